@@ -1,0 +1,37 @@
+/**
+ * The device side of the virtual reader's USB serial link. The virtual serial-port
+ * service owns the host side (Web Serial semantics); device models (the ROM bootloader
+ * with its flasher stub, the running firmware) only see this.
+ */
+
+export interface LinkSignals {
+  dtr: boolean;
+  rts: boolean;
+}
+
+/** What the link offers a device model. */
+export interface DeviceLink {
+  /** Bytes to the host; dropped while no port is open or the device is unplugged. */
+  send(bytes: Uint8Array): void;
+  /** The UART rate the device itself uses; bytes are garbled while it differs from the host's. */
+  setDeviceBaudRate(baudRate: number): void;
+  /** The host's open rate, or undefined while the port is closed. */
+  readonly hostBaudRate: number | undefined;
+  /** USB device gone: pending reads and writes fail with "NetworkError", `connected` false. */
+  unplug(): void;
+  /** USB device back, re-enumerated as a new port object with the same ids. */
+  replug(): void;
+  readonly plugged: boolean;
+}
+
+/** What the link calls on the active device model. */
+export interface LinkDevice {
+  /** Host to device bytes, in order, after any fault knobs. */
+  receive(bytes: Uint8Array): void;
+  /** Line state changes (DTR/RTS as set by the host; `true` = asserted). */
+  signals?(signals: LinkSignals): void;
+  /** The host opened the port at a rate. */
+  opened?(baudRate: number): void;
+  /** The host closed the port. */
+  closed?(): void;
+}

@@ -1,0 +1,5 @@
+export * from "./errors";
+export * from "./timeout";
+export * from "./close-registry";
+export * from "./serial-owner";
+export * from "./platform";
