@@ -1,5 +1,6 @@
 import { codeError, browserFetch, type FetchLike } from "../core";
 import { joinChunks, limitSignal, raceSignal, sha256Hex } from "./abort";
+import { endpoints } from "./endpoints";
 
 /** Answer of "/api/ota/status". */
 export interface OtaStatus {
@@ -12,11 +13,11 @@ export interface OtaStatus {
   changelog_bytes?: number;
 }
 
-export const OTA_STATUS_PATH = "/api/ota/status";
+export const OTA_STATUS_PATH = endpoints.otaStatus.path;
 export const CHANGELOG_BLOB_PREFIX = "/ota/v1/blobs/";
 export const MAX_CHANGELOG_BYTES = 262144;
-const STATUS_TIMEOUT_MS = 15000;
-const CHANGELOG_TIMEOUT_MS = 30000;
+const STATUS_TIMEOUT_MS = endpoints.otaStatus.timeoutMs;
+const CHANGELOG_TIMEOUT_MS = endpoints.otaBlob.timeoutMs;
 
 const texts = {
   latest: "最新在线版本",
