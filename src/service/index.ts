@@ -1,1 +1,5 @@
 export * from "./endpoints";
+export * from "./request";
+export * from "./status";
+export * from "./catalogue";
+export * from "./picker";
