@@ -3,3 +3,4 @@ export * from "./request";
 export * from "./status";
 export * from "./catalogue";
 export * from "./picker";
+export * from "./ota-panel";
