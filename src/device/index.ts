@@ -1,0 +1,3 @@
+export * from "./redact";
+export * from "./serial-log";
+export * from "./line-framer";

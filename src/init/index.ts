@@ -1,0 +1,2 @@
+export { sha256Hex, toHex } from "../core";
+export * from "./resource-plan";
