@@ -1,22 +1,11 @@
 import { createMD5, type IHasher } from "hash-wasm";
+import { sha256Hex } from "../core";
 
 /** Size of the reader's flash in bytes (16 MiB). */
 export const capacity = 16777216;
 
-const hexTable = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
-
-/** Bytes as lowercase hexadecimal text. */
-export function toHex(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 1) text += hexTable[bytes[i]];
-  return text;
-}
-
 /** Lowercase hexadecimal SHA-256, hashed in one pass by Web Crypto. */
-export async function digest(bytes: Uint8Array): Promise<string> {
-  const hash = await globalThis.crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);
-  return toHex(new Uint8Array(hash));
-}
+export const digest = (bytes: Uint8Array): Promise<string> => sha256Hex(bytes);
 
 let md5Loading: Promise<IHasher> | undefined;
 

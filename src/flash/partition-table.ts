@@ -1,5 +1,5 @@
-import { codeError } from "../core";
-import { md5Hex, toHex } from "./hashes";
+import { codeError, toHex } from "../core";
+import { md5Hex } from "./hashes";
 import type { PartitionEntry } from "./layouts";
 
 const ENTRY_SIZE = 32;

@@ -21,6 +21,8 @@ import {
   type AssetDescriptor,
   type LoadedSegment,
 } from "../../src/flash";
+import { packResourceBundle, resourceBundleUnpackedBytes } from "../../src/core";
+import { buildResourcePlan, hasResourcePlan, legacyFontPath } from "../../src/init";
 import { buildApplicationImage, buildBootloaderImage, firmwareLikeBytes, seedOf } from "./images";
 
 export * from "./images";
@@ -200,7 +202,16 @@ export async function buildRelease(options: BuildReleaseOptions): Promise<BuiltR
       ...withGzip(add(`res-${i + 1}-${fileSlug(file.path)}`, file.data), file.data),
     }));
   } else if (resources.form === "bundle") {
-    throw new Error("release refused: the resource bundle form needs the bundle module");
+    const files = [
+      { path: legacyFontPath, data: font },
+      ...(resources.files ?? generatedResourceFiles(seed + 3)),
+    ];
+    const bundle = await packResourceBundle(files.map((file) => ({ path: file.path, bytes: file.data })));
+    record.resource_transfer_version = 3;
+    record.resource_bundle = {
+      ...add(`resources-${record.resource_version || version}.qvrb`, bundle),
+      unpacked_bytes: resourceBundleUnpackedBytes(bundle),
+    };
   }
 
   await checkRelease(record, segments);
@@ -218,6 +229,7 @@ async function checkRelease(record: ReleaseRecord, segments: LoadedSegment[]): P
     if (record.resource_version && !versionPattern.test(record.resource_version)) {
       throw new Error("invalid_release_selection");
     }
+    if (hasResourcePlan(record)) await buildResourcePlan(record);
   } catch (error) {
     throw new Error(`release refused: ${error instanceof Error ? error.message : String(error)}`, {
       cause: error,

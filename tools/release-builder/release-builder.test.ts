@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { gunzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildApplicationImage, buildRelease, sha256, type BuildReleaseOptions } from ".";
+import { unpackResourceBundle } from "../../src/core";
 import { applicationProjectName, descriptionVersion, validateReleaseSegments } from "../../src/flash";
 
 const small = { applicationSize: 8192, recoverySize: 4096 };
@@ -25,6 +26,7 @@ describe("buildRelease", () => {
       { version: "2.0.1", layout: "factory", resources: { form: "files", transferVersion: 1 }, ...small },
       3,
     ],
+    ["a resource bundle", { version: "2.1.0", layout: "ota", resources: { form: "bundle" }, ...small }, 6],
   ])("builds %s whose record describes every asset exactly", async (_name, options, count) => {
     const release = await buildRelease(options);
     const { record, assets } = release;
@@ -33,6 +35,7 @@ describe("buildRelease", () => {
       ...record.segments,
       record.font,
       ...(record.font.gzip ? [record.font.gzip] : []),
+      ...(record.resource_bundle ? [record.resource_bundle] : []),
       ...(record.resources ?? []).flatMap((r) => [r, ...(r.gzip ? [r.gzip] : [])]),
     ];
     expect(new Set(described.map((d) => d.file))).toEqual(new Set(assets.keys()));
@@ -42,6 +45,11 @@ describe("buildRelease", () => {
     }
     for (const resource of record.resources ?? []) {
       if (resource.gzip) expect(sha256(gunzipSync(assets.get(resource.gzip.file)!))).toBe(resource.sha256);
+    }
+    if (record.resource_bundle) {
+      const files = await unpackResourceBundle(assets.get(record.resource_bundle.file)!);
+      expect(files.map((f) => f.path)).toContain("Quovix/fonts/reading.ttf");
+      expect(files.reduce((sum, f) => sum + f.bytes.length, 0)).toBe(record.resource_bundle.unpacked_bytes);
     }
     expect(release.id).toBe(sha256(release.json));
     expect(JSON.parse(release.json)).toEqual(record);
@@ -84,6 +92,19 @@ describe("buildRelease", () => {
       "an application over 14 MiB",
       { version: "1.0.0", layout: "factory", applicationSize: 0xe00001 },
       "invalid_flash_manifest",
+    ],
+    [
+      "a resource in a reserved folder",
+      {
+        version: "1.0.0",
+        layout: "factory",
+        resources: {
+          form: "files",
+          transferVersion: 1,
+          files: [{ path: "Quovix/cache/x.bin", data: new Uint8Array(9) }],
+        },
+      },
+      "invalid_resource_manifest",
     ],
     ["a bad firmware version", { version: "-1", layout: "factory", ...small }, "invalid_release_selection"],
   ])("refuses %s", async (_name, options, code) => {
