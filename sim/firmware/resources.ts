@@ -5,39 +5,17 @@
  */
 import { createHash } from "node:crypto";
 import { gunzipSync } from "node:zlib";
-import { fromHex, isSafeResourcePath, readResourceBundleIndex } from "../../src/core";
+import { codeError, fromHex, isSafeResourcePath, readResourceBundleIndex } from "../../src/core";
 
-/** The piece of the virtual SD card this model needs. Paths are the card's own file names. */
+/** What this model needs of the virtual SD card (the reader's `VirtualSdCard` has it). */
 export interface ResourceCard {
-  get(path: string): Uint8Array | undefined;
-  set(path: string, bytes: Uint8Array): void;
-  delete(path: string): void;
-  paths(): string[];
-  /** Bytes the card can still take. */
-  free(): number;
-}
-
-/** A card that is a plain map; what the virtual reader uses when it is not given one. */
-export class MemoryResourceCard implements ResourceCard {
-  readonly files = new Map<string, Uint8Array>();
-  constructor(readonly capacity = 1024 * 1024 * 1024) {}
-  get(path: string) {
-    return this.files.get(path);
-  }
-  set(path: string, bytes: Uint8Array) {
-    this.files.set(path, bytes);
-  }
-  delete(path: string) {
-    this.files.delete(path);
-  }
-  paths() {
-    return [...this.files.keys()];
-  }
-  free() {
-    let used = 0;
-    for (const bytes of this.files.values()) used += bytes.length;
-    return this.capacity - used;
-  }
+  read(path: string): Uint8Array | undefined;
+  /** Raises "insufficient_space" when the file does not fit. */
+  write(path: string, data: Uint8Array): void;
+  append(path: string, data: Uint8Array): void;
+  delete(path: string): boolean;
+  list(prefix?: string): string[];
+  readonly free: number;
 }
 
 export type ChunkFault = "drop" | "short" | "unplug" | "reboot" | undefined;
@@ -109,10 +87,8 @@ interface TransferRecord {
   current?: PartInfo;
 }
 
-export class ReaderError extends Error {}
-
 const fail = (code: string): never => {
-  throw new ReaderError(code);
+  throw codeError(code);
 };
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -150,7 +126,7 @@ export class ResourceFirmware {
     this.#valid =
       installed !== undefined &&
       installed.files.every((file) => {
-        const bytes = this.card.get(file.path);
+        const bytes = this.card.read(file.path);
         return bytes !== undefined && bytes.length === file.bytes && sha256(bytes) === file.sha256;
       });
   }
@@ -167,7 +143,7 @@ export class ResourceFirmware {
   received(): number {
     const current = this.transfer()?.current;
     if (!current) return 0;
-    return current.staged ? current.transfer_bytes : (this.card.get(PART)?.length ?? 0);
+    return current.staged ? current.transfer_bytes : (this.card.read(PART)?.length ?? 0);
   }
 
   /** Resource fields of the device status. */
@@ -235,7 +211,7 @@ export class ResourceFirmware {
   }
 
   #checkSpace(bytes: number): void {
-    if (this.host.faults.insufficientSpace || bytes > this.card.free()) fail("insufficient_space");
+    if (this.host.faults.insufficientSpace || bytes > this.card.free) fail("insufficient_space");
   }
 
   #bundleBegin(fields: Record<string, unknown>): unknown {
@@ -270,7 +246,7 @@ export class ResourceFirmware {
           transfer_sha256: digestText as string,
         },
       } satisfies TransferRecord);
-      this.card.set(PART, new Uint8Array(0));
+      this.card.write(PART, new Uint8Array(0));
     }
     return this.statusFields();
   }
@@ -335,7 +311,7 @@ export class ResourceFirmware {
       this.#checkSpace(info.transfer_bytes);
       transfer.current = info;
       this.#writeJson(TRANSFER, transfer);
-      this.card.set(PART, new Uint8Array(0));
+      this.card.write(PART, new Uint8Array(0));
     }
     return this.statusFields();
   }
@@ -363,7 +339,7 @@ export class ResourceFirmware {
           transfer_sha256: font.sha256,
         },
       } satisfies TransferRecord);
-      this.card.set(PART, new Uint8Array(0));
+      this.card.write(PART, new Uint8Array(0));
     }
     return this.statusFields();
   }
@@ -384,16 +360,17 @@ export class ResourceFirmware {
     if (!bytes || bytes.length === 0 || bytes.length > MAX_CHUNK_BYTES || !whole(offset, 0, 134217728)) {
       fail("invalid_request");
     }
-    const part = this.card.get(PART) ?? new Uint8Array(0);
+    const part = this.card.read(PART) ?? new Uint8Array(0);
     const start = offset as number;
     const chunk = bytes as Uint8Array;
     if (start > part.length) fail("invalid_resource_offset");
     if (start + chunk.length > current.transfer_bytes) fail("invalid_resource_offset");
-    this.card.set(PART, writeAt(part, start, chunk));
+    // A chunk sent again (its answer was lost) holds bytes the card already has; only new bytes go on.
+    if (start + chunk.length > part.length) this.card.append(PART, chunk.subarray(part.length - start));
     const key = `${command}:${start}`;
     const seen = (this.#seen.get(key) ?? 0) + 1;
     this.#seen.set(key, seen);
-    const received = this.card.get(PART)!.length;
+    const received = this.card.read(PART)!.length;
     switch (this.host.faults.chunk?.({ command, offset: start, length: chunk.length, seen })) {
       case "drop":
         return "silent";
@@ -411,10 +388,10 @@ export class ResourceFirmware {
   }
 
   #takePart(current: PartInfo): Uint8Array {
-    const part = this.card.get(PART);
+    const part = this.card.read(PART);
     if (!part || part.length !== current.transfer_bytes) fail("transfer_incomplete");
     if (sha256(part as Uint8Array) !== current.transfer_sha256) {
-      this.card.set(PART, new Uint8Array(0));
+      this.card.write(PART, new Uint8Array(0));
       fail("resource_checksum_failed");
     }
     return part as Uint8Array;
@@ -448,9 +425,9 @@ export class ResourceFirmware {
       files.push({ path: entry.path, bytes: entry.size, sha256: entry.sha256 });
     }
     for (const entry of entries) {
-      const existing = this.card.get(entry.path);
+      const existing = this.card.read(entry.path);
       if (existing && existing.length === entry.size && sha256(existing) === entry.sha256) reused += 1;
-      else this.card.set(entry.path, bundle.slice(entry.offset, entry.offset + entry.size));
+      else this.card.write(entry.path, bundle.slice(entry.offset, entry.offset + entry.size));
     }
     this.#install({ manifest: transfer.manifest, resource_version: transfer.version, files });
     this.#stats = {
@@ -467,7 +444,7 @@ export class ResourceFirmware {
     if (!transfer || !current) return fail("no_transfer");
     if (transfer.kind === "font") {
       const font = this.#takePart(current);
-      this.card.set(FONT_PATH, font.slice());
+      this.card.write(FONT_PATH, font.slice());
       this.#install({
         manifest: current.sha256,
         resource_version: "",
@@ -487,10 +464,10 @@ export class ResourceFirmware {
         }
       }
       if (file.length !== current.bytes || sha256(file) !== current.sha256) {
-        this.card.set(PART, new Uint8Array(0));
+        this.card.write(PART, new Uint8Array(0));
         return fail("resource_checksum_failed");
       }
-      this.card.set(STAGED + current.path, file === sent ? file.slice() : file);
+      this.card.write(STAGED + current.path, file === sent ? file.slice() : file);
       transfer.finished = transfer.finished.filter((done) => done.path !== current.path);
       transfer.finished.push({ path: current.path, bytes: current.bytes, sha256: current.sha256 });
     }
@@ -517,9 +494,9 @@ export class ResourceFirmware {
       return fail("resource_checksum_failed");
     }
     for (const file of files) {
-      const staged = this.card.get(STAGED + file.path);
+      const staged = this.card.read(STAGED + file.path);
       if (!staged || sha256(staged) !== file.sha256) return fail("resource_checksum_failed");
-      this.card.set(file.path, staged);
+      this.card.write(file.path, staged);
     }
     this.#install({ manifest, resource_version: transfer.version, files });
     return this.statusFields();
@@ -529,7 +506,7 @@ export class ResourceFirmware {
   #install(record: InstalledRecord): void {
     const keep = new Set(record.files.map((file) => file.path));
     this.#dropTransfer();
-    for (const path of this.card.paths()) {
+    for (const path of this.card.list()) {
       if (path.startsWith(STATE_DIR) || path.startsWith(TMP_DIR) || keep.has(path)) continue;
       if (path.startsWith("Quovix/")) this.card.delete(path);
     }
@@ -542,16 +519,16 @@ export class ResourceFirmware {
   #dropTransfer(): void {
     this.card.delete(TRANSFER);
     this.card.delete(PART);
-    for (const path of this.card.paths()) if (path.startsWith(STAGED)) this.card.delete(path);
+    for (const path of this.card.list()) if (path.startsWith(STAGED)) this.card.delete(path);
   }
 
   #readJson<T>(path: string): T | undefined {
-    const bytes = this.card.get(path);
+    const bytes = this.card.read(path);
     return bytes ? (JSON.parse(new TextDecoder().decode(bytes)) as T) : undefined;
   }
 
   #writeJson(path: string, value: unknown): void {
-    this.card.set(path, encodeJson(value));
+    this.card.write(path, encodeJson(value));
   }
 }
 
@@ -564,20 +541,4 @@ function samePart(a: PartInfo, b: PartInfo): boolean {
     a.transfer_bytes === b.transfer_bytes &&
     a.transfer_sha256 === b.transfer_sha256
   );
-}
-
-/**
- * Writes `chunk` at `offset` (at most the current end) and returns the file's new view. The view
- * sits on a larger buffer so that appending chunk after chunk costs no copy of what came before.
- */
-function writeAt(part: Uint8Array, offset: number, chunk: Uint8Array): Uint8Array {
-  const end = Math.max(part.length, offset + chunk.length);
-  let buffer = part.buffer as ArrayBuffer;
-  if (part.byteOffset !== 0 || buffer.byteLength < end) {
-    buffer = new ArrayBuffer(Math.max(end, buffer.byteLength * 2, 65536));
-    new Uint8Array(buffer).set(part);
-  }
-  const view = new Uint8Array(buffer, 0, end);
-  view.set(chunk, offset);
-  return view;
 }
