@@ -32,16 +32,21 @@ export interface ResourceFaults {
 export interface ResourceHost {
   card: ResourceCard;
   /** Resource transfer version the firmware speaks: 1, 2 or 3. */
-  transferVersion: number;
+  readonly transferVersion: number;
   /** A firmware without resource plan expects exactly this font and announces it. */
   singleFont?: { bytes: number; sha256: string };
   faults: ResourceFaults;
-  /** Ask the reader to reboot soon (after the answer has left). */
-  scheduleReboot(): void;
-  /** Reboot at once, before anything else is sent. */
-  rebootNow(): void;
-  /** USB link lost (and back soon) without a reboot. */
-  loseLink(): void;
+}
+
+/**
+ * What a command asks of the firmware around its answer: reboot once it has gone out, reboot
+ * before it goes out, send nothing, or drop the USB link instead of answering.
+ */
+export type ResourceAfter = "reboot" | "reboot-now" | "drop" | "unplug" | undefined;
+
+export interface ResourceOutcome {
+  result: unknown;
+  after?: ResourceAfter;
 }
 
 /** Where the firmware keeps its own files on the card. */
@@ -173,41 +178,33 @@ export class ResourceFirmware {
   }
 
   /** Handles one resource command; undefined when the command is not a resource command. */
-  async handle(
-    command: string,
-    fields: Record<string, unknown>,
-  ): Promise<{ answer: unknown } | "silent" | undefined> {
+  handle(command: string, fields: Record<string, unknown>): ResourceOutcome | undefined {
     switch (command) {
       case "bundle.begin":
-        return { answer: this.#bundleBegin(fields) };
+        return { result: this.#bundleBegin(fields) };
       case "transfer.begin":
-        return { answer: this.#transferBegin(fields) };
+        return { result: this.#transferBegin(fields) };
       case "resource.begin":
-        return { answer: this.#resourceBegin(fields) };
+        return { result: this.#resourceBegin(fields) };
       case "bundle.chunk":
       case "resource.chunk":
         return this.#chunk(command, fields);
       case "bundle.finish":
-        return this.#finishing(await this.#bundleFinish());
+        return this.#finishing(this.#bundleFinish());
       case "resource.finish":
         return this.#resourceFinish();
       case "transfer.finish":
         return this.#finishing(this.#transferFinish());
       case "transfer.abort":
         this.#dropTransfer();
-        return { answer: { aborted: true } };
+        return { result: { aborted: true } };
       default:
         return undefined;
     }
   }
 
-  #finishing(answer: unknown): { answer: unknown } | "silent" {
-    if (this.host.faults.rebootBeforeFinishAnswer) {
-      this.host.rebootNow();
-      return "silent";
-    }
-    this.host.scheduleReboot();
-    return { answer };
+  #finishing(result: unknown): ResourceOutcome {
+    return { result, after: this.host.faults.rebootBeforeFinishAnswer ? "reboot-now" : "reboot" };
   }
 
   #checkSpace(bytes: number): void {
@@ -344,7 +341,7 @@ export class ResourceFirmware {
     return this.statusFields();
   }
 
-  #chunk(command: string, fields: Record<string, unknown>): { answer: unknown } | "silent" {
+  #chunk(command: string, fields: Record<string, unknown>): ResourceOutcome {
     const transfer = this.transfer();
     const current = transfer?.current;
     if (
@@ -373,17 +370,15 @@ export class ResourceFirmware {
     const received = this.card.read(PART)!.length;
     switch (this.host.faults.chunk?.({ command, offset: start, length: chunk.length, seen })) {
       case "drop":
-        return "silent";
+        return { result: { received }, after: "drop" };
       case "short":
-        return { answer: { received: start + chunk.length - 1 } };
+        return { result: { received: start + chunk.length - 1 } };
       case "unplug":
-        this.host.loseLink();
-        return "silent";
+        return { result: { received }, after: "unplug" };
       case "reboot":
-        this.host.rebootNow();
-        return "silent";
+        return { result: { received }, after: "reboot-now" };
       default:
-        return { answer: { received } };
+        return { result: { received } };
     }
   }
 
@@ -397,7 +392,7 @@ export class ResourceFirmware {
     return part as Uint8Array;
   }
 
-  async #bundleFinish(): Promise<unknown> {
+  #bundleFinish(): unknown {
     const transfer = this.transfer();
     if (transfer?.kind !== "bundle" || !transfer.current) return fail("no_transfer");
     const bundle = this.#takePart(transfer.current);
@@ -438,7 +433,7 @@ export class ResourceFirmware {
     return this.statusFields();
   }
 
-  #resourceFinish(): { answer: unknown } | "silent" {
+  #resourceFinish(): ResourceOutcome {
     const transfer = this.transfer();
     const current = transfer?.current;
     if (!transfer || !current) return fail("no_transfer");
@@ -474,7 +469,7 @@ export class ResourceFirmware {
     transfer.current = undefined;
     this.#writeJson(TRANSFER, transfer);
     this.card.delete(PART);
-    return { answer: this.statusFields() };
+    return { result: this.statusFields() };
   }
 
   #transferFinish(): unknown {
