@@ -6,6 +6,14 @@
 import { createHash } from "node:crypto";
 import { gunzipSync } from "node:zlib";
 import { codeError, fromHex, isSafeResourcePath, readResourceBundleIndex } from "../../src/core";
+import {
+  registerFirmwareBootHook,
+  registerFirmwareCommand,
+  type FirmwareContext,
+  type FirmwareHost,
+} from "./commands";
+import type { FirmwareModel } from "./model";
+import { emptyStoredState, type FirmwareStoredState } from "./status";
 
 /** What this model needs of the virtual SD card (the reader's `VirtualSdCard` has it). */
 export interface ResourceCard {
@@ -535,5 +543,109 @@ function samePart(a: PartInfo, b: PartInfo): boolean {
     a.encoding === b.encoding &&
     a.transfer_bytes === b.transfer_bytes &&
     a.transfer_sha256 === b.transfer_sha256
+  );
+}
+
+// Wiring into the firmware model: one resource model per reader, its status fields mirrored into
+// the firmware's stored state, the commands registered in the firmware's table.
+
+const models = new WeakMap<FirmwareModel, ResourceFirmware>();
+
+/** The resource side of a reader's firmware (its fault knobs, its single-font setting). */
+export function resourcesOf(firmware: FirmwareModel): ResourceFirmware {
+  let model = models.get(firmware);
+  if (!model) {
+    model = new ResourceFirmware({
+      card: firmware.host.sd,
+      get transferVersion() {
+        return firmware.transferVersion;
+      },
+      faults: {},
+    });
+    models.set(firmware, model);
+  }
+  return model;
+}
+
+const storedKeys = Object.keys(emptyStoredState()) as (keyof FirmwareStoredState)[];
+
+function mirror(firmware: FirmwareModel, model: ResourceFirmware): void {
+  const fields = model.statusFields();
+  const stored = firmware.stored as unknown as Record<string, unknown>;
+  for (const key of storedKeys) if (key in fields) stored[key] = fields[key];
+  firmware.state = fields.state as string;
+  firmware.normalBoot = fields.normal_boot as boolean;
+}
+
+/** Link lost for a moment without a reboot (a loose cable): the port goes and comes back. */
+const LINK_LOSS_MS = 30;
+
+export const RESOURCE_COMMANDS = [
+  "bundle.begin",
+  "bundle.chunk",
+  "bundle.finish",
+  "transfer.begin",
+  "resource.begin",
+  "resource.chunk",
+  "resource.finish",
+  "transfer.finish",
+  "transfer.abort",
+] as const;
+
+for (const name of RESOURCE_COMMANDS) {
+  registerFirmwareCommand(name, (fields, context: FirmwareContext) => {
+    const firmware = context.firmware;
+    const model = resourcesOf(firmware);
+    let outcome: ResourceOutcome | undefined;
+    try {
+      outcome = model.handle(name, fields);
+    } finally {
+      mirror(firmware, model);
+    }
+    const host = context.host as FirmwareHost & { unplug?(): void; plug?(): void };
+    switch (outcome?.after) {
+      case "reboot":
+        context.rebootAfterAnswer();
+        break;
+      case "reboot-now":
+        firmware.faults.loseAnswers += 1;
+        void host.reboot();
+        break;
+      case "drop":
+        firmware.faults.loseAnswers += 1;
+        break;
+      case "unplug":
+        firmware.faults.loseAnswers += 1;
+        host.unplug?.();
+        setTimeout(() => host.plug?.(), LINK_LOSS_MS);
+        break;
+    }
+    if (name.endsWith(".chunk") || name === "transfer.abort") return outcome?.result;
+    return context.status();
+  });
+}
+
+registerFirmwareBootHook((context) => {
+  const model = resourcesOf(context.firmware);
+  model.boot();
+  mirror(context.firmware, model);
+});
+
+/**
+ * Puts a verified resource set on a reader's card as if an earlier initialization had installed
+ * it; the reader takes it at its next boot.
+ */
+export function installResourcesOnCard(
+  card: ResourceCard,
+  files: { path: string; bytes: Uint8Array }[],
+  record: { manifest: string; resource_version: string },
+): void {
+  for (const file of files) card.write(file.path, file.bytes);
+  card.write(
+    INSTALLED,
+    encodeJson({
+      ...record,
+      files: files.map((file) => ({ path: file.path, bytes: file.bytes.length, sha256: sha256(file.bytes) })),
+    }),
   );
 }
