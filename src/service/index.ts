@@ -4,3 +4,6 @@ export * from "./status";
 export * from "./catalogue";
 export * from "./picker";
 export * from "./ota-panel";
+export * from "./download";
+export * from "./captcha";
+export * from "./verify";
