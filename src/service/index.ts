@@ -7,3 +7,4 @@ export * from "./ota-panel";
 export * from "./download";
 export * from "./captcha";
 export * from "./verify";
+export * from "./reservation";
