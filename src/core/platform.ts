@@ -117,3 +117,14 @@ export function browserLocks(): LockService | undefined {
 export function fetchOnOrigin(origin: string, inner: FetchLike = browserFetch()): FetchLike {
   return (input, init) => inner(new URL(input, origin).href, init);
 }
+
+/** One-shot timers (setTimeout / clearTimeout). */
+export interface TimerService {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const globalTimers: TimerService = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
