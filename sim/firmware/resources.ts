@@ -41,6 +41,8 @@ export interface ResourceHost {
   card: ResourceCard;
   /** Resource transfer version the firmware speaks: 1, 2 or 3. */
   readonly transferVersion: number;
+  /** The running firmware's version: what a font that comes with it is installed as. */
+  readonly firmwareVersion: string;
   /** A firmware without resource plan expects exactly this font and announces it. */
   singleFont?: { bytes: number; sha256: string };
   faults: ResourceFaults;
@@ -450,7 +452,7 @@ export class ResourceFirmware {
       this.card.write(FONT_PATH, font.slice());
       this.#install({
         manifest: current.sha256,
-        resource_version: "",
+        resource_version: this.host.firmwareVersion,
         files: [{ path: FONT_PATH, bytes: current.bytes, sha256: current.sha256 }],
       });
       return this.#finishing(this.statusFields());
@@ -559,6 +561,9 @@ export function resourcesOf(firmware: FirmwareModel): ResourceFirmware {
       card: firmware.host.sd,
       get transferVersion() {
         return firmware.transferVersion;
+      },
+      get firmwareVersion() {
+        return firmware.firmwareVersion;
       },
       faults: {},
     });
