@@ -1,0 +1,4 @@
+export * from "./rom-transport";
+export * from "./connect-rom";
+export * from "./read-flash";
+export * from "./resets";
