@@ -3,3 +3,5 @@ export * from "./timeout";
 export * from "./close-registry";
 export * from "./serial-owner";
 export * from "./platform";
+export * from "./digest";
+export * from "./resource-bundle";

@@ -1,0 +1,206 @@
+import { codeError, browserFetch, type FetchLike } from "../core";
+import { joinChunks, limitSignal, raceSignal, sha256Hex } from "./abort";
+import { endpoints } from "./endpoints";
+
+/** Answer of "/api/ota/status". */
+export interface OtaStatus {
+  available?: boolean;
+  firmware_version?: string;
+  resource_version?: string;
+  summary?: string;
+  changelog_sha256?: string;
+  changelog_url?: string;
+  changelog_bytes?: number;
+}
+
+export const OTA_STATUS_PATH = endpoints.otaStatus.path;
+export const CHANGELOG_BLOB_PREFIX = "/ota/v1/blobs/";
+export const MAX_CHANGELOG_BYTES = 262144;
+const STATUS_TIMEOUT_MS = endpoints.otaStatus.timeoutMs;
+const CHANGELOG_TIMEOUT_MS = endpoints.otaBlob.timeoutMs;
+
+const texts = {
+  latest: "最新在线版本",
+  closed: "在线更新暂未开放",
+  notReady: "发布就绪后，可在设备的系统更新中检查。",
+  failed: "暂时无法获取更新信息",
+  failedHint: "请稍后刷新，正在进行的安装不受影响。",
+  titlePrefix: "完整更新日志 · ",
+  loading: "正在读取完整日志…",
+  logFailed: "日志暂时无法加载，请关闭后重试。",
+};
+
+/**
+ * Fetches the change log of an update, checked for announced size, digest and strict UTF-8
+ * before any of it is returned. Never holds more than the announced size plus one chunk.
+ */
+export async function downloadChangelog(
+  status: OtaStatus,
+  fetch: FetchLike,
+  signal?: AbortSignal,
+): Promise<string> {
+  const sha = status.changelog_sha256;
+  const size = status.changelog_bytes;
+  if (
+    typeof sha !== "string" ||
+    !/^[0-9a-f]{64}$/.test(sha) ||
+    status.changelog_url !== CHANGELOG_BLOB_PREFIX + sha ||
+    typeof size !== "number" ||
+    !Number.isInteger(size) ||
+    size < 1 ||
+    size > MAX_CHANGELOG_BYTES
+  ) {
+    throw codeError("invalid_changelog");
+  }
+  // Content-addressed, so any cached copy is as good as a fresh one.
+  const response = await raceSignal(fetch(status.changelog_url, { cache: "force-cache", signal }), signal);
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw codeError("changelog_unavailable");
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = response.body?.getReader();
+  if (reader) {
+    try {
+      for (;;) {
+        const { done, value } = await raceSignal(reader.read(), signal);
+        if (done) break;
+        total += value.length;
+        if (total > size) throw codeError("changelog_size");
+        chunks.push(value);
+      }
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    }
+  }
+  const bytes = joinChunks(chunks, total);
+  if (total !== size || (await sha256Hex(bytes)) !== sha) throw codeError("changelog_checksum");
+  let text: string;
+  try {
+    // fatal: any invalid sequence fails; the default drops a leading byte order mark.
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw codeError("invalid_changelog");
+  }
+  if (text.includes("\u0000")) throw codeError("invalid_changelog");
+  return text;
+}
+
+export interface OtaPanelOptions {
+  /** The panel `ota-updates`. */
+  panel: HTMLElement | null;
+  /** The dialog `ota-changelog`. */
+  dialog: HTMLDialogElement | null;
+  fetch?: FetchLike;
+}
+
+export interface OtaPanel {
+  refresh(): Promise<void>;
+  openChangelog(): Promise<void>;
+  readonly status: OtaStatus | undefined;
+}
+
+/** Wires the online update panel and runs its first refresh; does nothing without panel or dialog. */
+export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
+  const { panel, dialog } = options;
+  if (!panel || !dialog) return undefined;
+  const fetch = options.fetch ?? browserFetch();
+  const pick = <T extends Element>(root: Element, attr: string) => root.querySelector<T>(`[${attr}]`);
+  const statusLine = pick<HTMLElement>(panel, "data-ota-status");
+  const versions = pick<HTMLElement>(panel, "data-ota-versions");
+  const summary = pick<HTMLElement>(panel, "data-ota-summary");
+  const openButton = pick<HTMLElement>(panel, "data-ota-open");
+  const refreshButton = pick<HTMLButtonElement>(panel, "data-ota-refresh");
+  const logView = pick<HTMLElement>(dialog, "data-ota-log");
+  const title = pick<HTMLElement>(dialog, "data-ota-title");
+  const closeButton = pick<HTMLElement>(dialog, "data-ota-close");
+
+  let current: OtaStatus | undefined;
+  let loading = false;
+  let download: AbortController | undefined;
+
+  const setText = (element: HTMLElement | null, text: string) => {
+    if (element) element.textContent = text;
+  };
+
+  const show = (update: OtaStatus | undefined, failed: boolean) => {
+    current = update;
+    if (openButton) openButton.hidden = !update;
+    if (failed) {
+      setText(statusLine, texts.failed);
+      setText(versions, texts.failedHint);
+    } else if (update) {
+      setText(statusLine, texts.latest);
+      setText(versions, `固件 ${update.firmware_version ?? ""} · 资源 ${update.resource_version ?? ""}`);
+    } else {
+      setText(statusLine, texts.closed);
+      setText(versions, texts.notReady);
+    }
+    setText(summary, update && typeof update.summary === "string" ? update.summary : "");
+  };
+
+  const refresh = async () => {
+    if (loading) return;
+    loading = true;
+    if (refreshButton) refreshButton.disabled = true;
+    const limit = limitSignal(STATUS_TIMEOUT_MS, "service_timeout");
+    try {
+      const response = await raceSignal(
+        fetch(OTA_STATUS_PATH, { cache: "no-store", signal: limit.signal }),
+        limit.signal,
+      );
+      if (!response.ok) throw codeError("service_unavailable");
+      const body = (await raceSignal(response.json(), limit.signal)) as OtaStatus | null;
+      show(body && typeof body === "object" && body.available === true ? body : undefined, false);
+    } catch {
+      show(undefined, true);
+    } finally {
+      limit.dispose();
+      loading = false;
+      if (refreshButton) refreshButton.disabled = false;
+    }
+  };
+
+  const cancelDownload = () => {
+    download?.abort(codeError("transfer_cancelled"));
+  };
+
+  const openChangelog = async () => {
+    const update = current;
+    if (!update) return;
+    cancelDownload();
+    const control = new AbortController();
+    download = control;
+    setText(title, texts.titlePrefix + (update.firmware_version ?? ""));
+    setText(logView, texts.loading);
+    if (!dialog.open) dialog.showModal();
+    const limit = limitSignal(CHANGELOG_TIMEOUT_MS, "changelog_timeout", control.signal);
+    try {
+      const text = await downloadChangelog(update, fetch, limit.signal);
+      if (control.signal.aborted) return;
+      setText(logView, text);
+      if (logView) logView.scrollTop = 0;
+    } catch {
+      if (!control.signal.aborted) setText(logView, texts.logFailed);
+    } finally {
+      limit.dispose();
+      if (download === control) download = undefined;
+    }
+  };
+
+  openButton?.addEventListener("click", () => void openChangelog());
+  refreshButton?.addEventListener("click", () => void refresh());
+  closeButton?.addEventListener("click", () => dialog.close());
+  dialog.addEventListener("close", cancelDownload);
+
+  void refresh();
+  return {
+    refresh,
+    openChangelog,
+    get status() {
+      return current;
+    },
+  };
+}
