@@ -11,6 +11,7 @@ import {
   type SerialPortLike,
   type SerialService,
 } from "../core";
+import { sharedSerialLog } from "../device";
 import { RomTransport, findReenumeratedPort, listGrantedPorts, type UsbIdentity } from "./rom-transport";
 import { readFlashVerified, type FlashPacketCallback } from "./read-flash";
 
@@ -74,7 +75,7 @@ export interface RomConnection {
 /** Where the flasher's progress lines go. */
 export interface FlasherOutput {
   console?: { info(line: string): void; debug(line: string): void };
-  /** Appends one installer line to the serial log. */
+  /** Appends one installer line to the serial log (the shared serial log by default). */
   log?: (text: string) => void;
 }
 
@@ -130,11 +131,16 @@ export function romFailure(code: string, stage: RomStage, cause?: unknown, detai
   return codeError(code, { lastError: `${stage}: ${detail ?? code}`, cause });
 }
 
-export function createRomLoader(transport: RomTransport, baudRate: number, output: FlasherOutput = {}): ESPLoader {
+export function createRomLoader(
+  transport: RomTransport,
+  baudRate: number,
+  output: FlasherOutput = {},
+): ESPLoader {
   const developer = output.console ?? globalThis.console;
+  const log = output.log ?? ((text: string) => sharedSerialLog.append(text, "installer"));
   const line = (level: "info" | "debug", text: string) => {
     developer[level](`[flasher] ${text}`);
-    output.log?.(text);
+    log(text);
   };
   const terminal: IEspLoaderTerminal = {
     clean: () => {},
@@ -277,7 +283,10 @@ interface Attempt {
   transport?: RomTransport;
 }
 
-export async function connectROM(port: SerialPortLike, options: ConnectRomOptions = {}): Promise<RomConnection> {
+export async function connectROM(
+  port: SerialPortLike,
+  options: ConnectRomOptions = {},
+): Promise<RomConnection> {
   const serial = options.serial ?? browserSerialService();
   const manual = options.manual ?? false;
   const baudRate = options.baudRate ?? ROM_BAUD_RATE;
@@ -418,7 +427,12 @@ async function connectAttempt(
     await transport.changeBaudrate(options.baudRate, { bufferSize: RECEIVE_BUFFER_SIZE });
     await syncRom(loader, 2);
     if (!internals(loader).syncStubDetected) {
-      throw romFailure("rom_baud_change_failed", "change baud rate", undefined, "flasher stub no longer running");
+      throw romFailure(
+        "rom_baud_change_failed",
+        "change baud rate",
+        undefined,
+        "flasher stub no longer running",
+      );
     }
     loader.info(`Serial port ready at ${options.baudRate} baud`);
   }
