@@ -181,11 +181,43 @@ describe("unplug and re-enumeration", () => {
     expect(await errorName(old.open({ baudRate: 115200 }))).toBe("NetworkError");
   });
 
-  it("lets a port that was lost while open be closed", async () => {
+  it("counts a port lost while open as closed", async () => {
     const { port, link } = bareLink();
     await port.open({ baudRate: 115200 });
+    const reader = port.readable!.getReader();
     link.unplug();
-    await expect(port.close()).resolves.toBeUndefined();
+    expect(await errorName(reader.read())).toBe("NetworkError");
+    expect(await errorName(port.close())).toBe("InvalidStateError");
+    expect(await errorName(port.open({ baudRate: 115200 }))).toBe("NetworkError");
+  });
+});
+
+describe("open faults", () => {
+  it("a slow open finishes late, and one whose device vanishes meanwhile fails with NetworkError", async () => {
+    vi.useFakeTimers();
+    const { port, link } = bareLink();
+    link.faults.openDelayMs = 2000;
+    let opened = false;
+    const open = port.open({ baudRate: 115200 }).then(() => (opened = true));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(opened).toBe(false);
+    expect(port.readable).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await open;
+    expect(port.readable).not.toBeNull();
+    await port.close();
+    const late = errorName(port.open({ baudRate: 115200 }));
+    link.unplug();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await late).toBe("NetworkError");
+  });
+
+  it("a failing open leaves the port closed", async () => {
+    const { port, link } = bareLink();
+    link.faults.failOpen = "NotAllowedError";
+    expect(await errorName(port.open({ baudRate: 115200 }))).toBe("NotAllowedError");
+    link.faults.failOpen = false;
+    await expect(port.open({ baudRate: 115200 })).resolves.toBeUndefined();
   });
 });
 
