@@ -346,17 +346,19 @@ describe("speed emulation", () => {
     await reading;
     expect(got).toBe(2304);
 
-    let written = false;
-    const write = port
-      .writable!.getWriter()
-      .write(new Uint8Array(11520))
-      .then(() => (written = true));
+    // A write completes once its bytes are on their way; the next one queues behind them.
+    const writer = port.writable!.getWriter();
+    await writer.write(new Uint8Array(11520));
+    let second = false;
+    const write = writer.write(new Uint8Array(1152)).then(() => (second = true));
     await vi.advanceTimersByTimeAsync(999);
-    expect(written).toBe(false);
     expect(received).toHaveLength(0);
+    expect(second).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await write;
     expect(received).toHaveLength(11520);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(received).toHaveLength(12672);
   });
 
   it("is eight times faster at 921600 than at 115200", async () => {
@@ -367,9 +369,8 @@ describe("speed emulation", () => {
       const writer = port.writable!.getWriter();
       received.length = 0;
       const start = Date.now();
-      const write = writer.write(new Uint8Array(92160));
-      while (received.length === 0) await vi.advanceTimersByTimeAsync(1);
-      await write;
+      for (let i = 0; i < 10; i++) void writer.write(new Uint8Array(9216));
+      while (received.length < 92160) await vi.advanceTimersByTimeAsync(1);
       writer.releaseLock();
       await port.close();
       return Date.now() - start;
@@ -378,13 +379,17 @@ describe("speed emulation", () => {
     expect(await timeFor(115200)).toBe(8000);
   });
 
-  it("fails transfers in flight when the device is unplugged", async () => {
+  it("loses transfers in flight when the device is unplugged", async () => {
     vi.useFakeTimers();
-    const { port, link } = bareLink({ emulateSpeed: true });
+    const { port, link, received } = bareLink({ emulateSpeed: true });
     await port.open({ baudRate: 115200 });
-    const write = port.writable!.getWriter().write(new Uint8Array(11520));
+    const writer = port.writable!.getWriter();
+    await writer.write(new Uint8Array(11520));
+    const queued = writer.write(new Uint8Array(11520));
     await vi.advanceTimersByTimeAsync(500);
     link.unplug();
-    expect(await errorName(write)).toBe("NetworkError");
+    expect(await errorName(queued)).toBe("NetworkError");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(received).toHaveLength(0);
   });
 });
