@@ -1,3 +1,7 @@
 export * from "./redact";
 export * from "./serial-log";
 export * from "./line-framer";
+export * from "./device-client";
+export * from "./open-and-check";
+export * from "./debug-monitor";
+export * from "./debug-panel";

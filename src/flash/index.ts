@@ -1,0 +1,10 @@
+export { capacity, digest, md5Hex, md5Hasher, md5HexWith } from "./hashes";
+export * from "./layouts";
+export * from "./partition-table";
+export * from "./app-image";
+export * from "./otadata";
+export * from "./segments";
+export * from "./rom-transport";
+export * from "./connect-rom";
+export * from "./read-flash";
+export * from "./resets";
