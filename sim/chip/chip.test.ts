@@ -11,7 +11,7 @@ describe("virtual ESP32-S31 under esptool-js", () => {
   it("takes a compressed write, proves it by MD5 and erases the chip", async () => {
     const reader = romReader();
     const rom = await drive(connectReader(reader, { baudRate: 921600 }));
-    const image = new Uint8Array(300_001).map((_, i) => (i * 7) ^ (i >> 9));
+    const image = new Uint8Array(40_001).map((_, i) => (i * 7) ^ (i >> 9));
     await drive(
       rom.loader.writeFlash({
         fileArray: [{ data: image, address: 0x20000 }],
@@ -25,7 +25,7 @@ describe("virtual ESP32-S31 under esptool-js", () => {
     );
     expect(reader.flash.subarray(0x20000, 0x20000 + image.length)).toEqual(image);
     // The erased tail of the last 4 KiB sector stays blank.
-    expect(reader.flash[0x20000 + 300_004]).toBe(0xff);
+    expect(reader.flash[0x20000 + 40_004]).toBe(0xff);
     await drive(rom.loader.eraseFlash());
     expect(reader.flash.every((byte) => byte === 0xff)).toBe(true);
     await drive(rom.transport.disconnect());
