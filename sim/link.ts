@@ -13,8 +13,12 @@ export interface LinkSignals {
 export interface DeviceLink {
   /** Bytes to the host; dropped while no port is open or the device is unplugged. */
   send(bytes: Uint8Array): void;
-  /** The UART rate the device itself uses; bytes are garbled while it differs from the host's. */
-  setDeviceBaudRate(baudRate: number): void;
+  /**
+   * The UART rate the device itself uses; bytes are garbled while it differs from the host's.
+   * `undefined` (the default after every boot) means the device follows any host rate, as the
+   * USB-Serial/JTAG console does.
+   */
+  setDeviceBaudRate(baudRate: number | undefined): void;
   /** The host's open rate, or undefined while the port is closed. */
   readonly hostBaudRate: number | undefined;
   /** USB device gone: pending reads and writes fail with "NetworkError", `connected` false. */
@@ -34,4 +38,20 @@ export interface LinkDevice {
   opened?(baudRate: number): void;
   /** The host closed the port. */
   closed?(): void;
+  /** The device became the active model after a boot (boot text goes out from here). */
+  start?(boot: BootInfo): void;
+  /** Another model takes over (reset, power loss): drop timers and pending work. */
+  stop?(): void;
+}
+
+/** Why the chip booted, as the ROM's reset cause line names it. */
+export type ResetReason = "power-on" | "reset-button" | "software" | "watchdog" | "usb-reset";
+
+export type BootMode = "application" | "download";
+
+export interface BootInfo {
+  mode: BootMode;
+  reason: ResetReason;
+  /** Counts boots of this reader from 1. */
+  bootCount: number;
 }

@@ -112,3 +112,19 @@ export interface LockService {
 export function browserLocks(): LockService | undefined {
   return (globalThis as { navigator?: { locks?: LockService } }).navigator?.locks;
 }
+
+/** An HTTP client that resolves the installer's absolute paths against `origin` (Node, tests, tools). */
+export function fetchOnOrigin(origin: string, inner: FetchLike = browserFetch()): FetchLike {
+  return (input, init) => inner(new URL(input, origin).href, init);
+}
+
+/** One-shot timers (setTimeout / clearTimeout). */
+export interface TimerService {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const globalTimers: TimerService = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};

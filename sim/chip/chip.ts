@@ -1,0 +1,765 @@
+/**
+ * The virtual ESP32-S31: its ROM bootloader and the flasher stub that esptool-js uploads,
+ * speaking the vendor's SLIP command protocol over the virtual USB link. The reader owns the
+ * boots; the chip decides them from the reset lines and its watchdog.
+ */
+import { createHash } from "node:crypto";
+import { createRequire } from "node:module";
+import { Inflate, constants as zlibConstants } from "pako";
+import type { BootInfo, BootMode, DeviceLink, LinkDevice, LinkSignals, ResetReason } from "../link";
+import { SlipDecoder, slipEncode } from "./slip";
+import * as reg from "./registers";
+
+/** How DTR/RTS reach the chip: the USB-Serial/JTAG line-state logic, or a UART bridge's EN/IO0 transistors. */
+export type ResetWiring = "usb-jtag" | "uart";
+/** "idle" while another model (the firmware) is active. */
+export type ChipState = "rom" | "stub" | "reset" | "idle";
+
+/** What the chip needs of the reader it sits in. */
+export interface ChipHost {
+  readonly link: DeviceLink;
+  readonly flash: Uint8Array;
+  /** Factory MAC, 12 lowercase hexadecimal digits. */
+  readonly mac: string;
+  boot(mode: BootMode, options?: { reason?: ResetReason; reenumerate?: boolean }): Promise<void>;
+}
+
+export const OP = {
+  FLASH_BEGIN: 0x02,
+  FLASH_DATA: 0x03,
+  FLASH_END: 0x04,
+  MEM_BEGIN: 0x05,
+  MEM_END: 0x06,
+  MEM_DATA: 0x07,
+  SYNC: 0x08,
+  WRITE_REG: 0x09,
+  READ_REG: 0x0a,
+  SPI_SET_PARAMS: 0x0b,
+  SPI_ATTACH: 0x0d,
+  CHANGE_BAUDRATE: 0x0f,
+  FLASH_DEFL_BEGIN: 0x10,
+  FLASH_DEFL_DATA: 0x11,
+  FLASH_DEFL_END: 0x12,
+  SPI_FLASH_MD5: 0x13,
+  GET_SECURITY_INFO: 0x14,
+  ERASE_FLASH: 0xd0,
+  ERASE_REGION: 0xd1,
+  READ_FLASH: 0xd2,
+  RUN_USER_CODE: 0xd3,
+} as const;
+
+/** Test knobs; all of them may be changed while the chip runs. */
+export interface ChipKnobs {
+  /** Factory MAC as 12 hexadecimal digits; the reader's MAC by default. */
+  mac?: string;
+  chipId: number;
+  /** GET_SECURITY_INFO flags (bit 0 secure boot, bit 2 secure download). */
+  securityFlags: number;
+  flashCryptCnt: number;
+  /** JEDEC id: manufacturer, memory type, capacity code; derived from the flash size by default. */
+  flashId?: number;
+  /** What the stub sends when it starts. */
+  stubGreeting: string;
+  /** A stub from an earlier connection still runs when the chip is first in download mode. */
+  stubRunning: boolean;
+  /** The chip restarts into the ROM when the stub changes its rate: "rom" answers at any rate, "silent" stays at 115200. */
+  restartOnBaudChange: false | "rom" | "silent";
+  /** The chip restarts (in its current boot mode) whenever the host opens the port. */
+  resetOnOpen: boolean;
+  /** Resets never reach download mode (boot strap stuck). */
+  downloadUnreachable: boolean;
+  /** A reset into download mode also drops the USB device. */
+  reenumerateOnDownloadReset: boolean;
+  /** Drop the USB device when the nth command with this opcode arrives (no answer); back after `replugMs`. */
+  unplugOn?: { op: number; nth?: number; replugMs?: number };
+  /** Corrupt one READ_FLASH data packet (by index) or the final digest. */
+  readFlashFault?: { packet: number; length: number } | { digest: "wrong" | "long" };
+  /** RTC watchdog stage-0 time-out in ms instead of the one its register gives; 0 resets before the write is answered. */
+  watchdogMs?: number;
+  /** The ROM arms the RTC watchdog with this time-out when it enters download mode over USB-Serial/JTAG. */
+  romWatchdogMs?: number;
+}
+
+export type ChipOptions = Partial<ChipKnobs> & { wiring?: ResetWiring };
+
+export type ChipEvent =
+  | { kind: "command"; op: number; state: ChipState }
+  | { kind: "start"; reason: ResetReason; stub: boolean }
+  | { kind: "reset"; mode: BootMode; reason: ResetReason }
+  | { kind: "signals"; dtr: boolean; rts: boolean }
+  | { kind: "unplug" };
+
+export const FLASH_ID_16MB = 0x1840c8;
+export const FLASH_ID_8MB = 0x1740c8;
+const ROM_SYNC_VALUE = 0x20120707;
+const ROM_BAUD = 115200;
+const EMPTY = new Uint8Array(0);
+
+// ROM error bytes and stub status codes.
+const ROM_INVALID = 0x05;
+const ROM_FAILED = 0x06;
+const ROM_BAD_CHECKSUM = 0x07;
+const STUB_BAD_LENGTH = 0xc0;
+const STUB_BAD_CHECKSUM = 0xc1;
+const STUB_INVALID_COMMAND = 0xc3;
+const STUB_NOT_IN_MODE = 0xc6;
+const STUB_INFLATE_ERROR = 0xc7;
+const STUB_NOT_ENOUGH_DATA = 0xc8;
+const STUB_TOO_MUCH_DATA = 0xc9;
+
+const RESET_CAUSES: Record<ResetReason, string> = {
+  "power-on": "0x1 (POWERON)",
+  "reset-button": "0x1 (POWERON)",
+  software: "0x3 (SW_SYS_RESET)",
+  watchdog: "0x10 (RTC_WDT_SYS_RESET)",
+  "usb-reset": "0x15 (USB_UART_CHIP_RESET)",
+};
+
+/** What the ROM prints when it comes up in download mode. */
+export function downloadBootText(reason: ResetReason): string {
+  return (
+    "ESP-ROM:esp32s31-20240930\r\nBuild:Sep 30 2024\r\n" +
+    `rst:${RESET_CAUSES[reason]},boot:0x4 (DOWNLOAD(USB/UART0))\r\nwaiting for download\r\n`
+  );
+}
+
+interface StubImage {
+  entry: number;
+  textStart: number;
+  textMd5: string;
+  dataStart: number;
+  dataMd5: string;
+}
+
+let stubImage: StubImage | undefined;
+/** The ESP32-S31 stub that esptool-js ships: the only image this chip will run. */
+function knownStub(): StubImage {
+  if (!stubImage) {
+    const json = createRequire(import.meta.url)("esptool-js/lib/targets/stub_flasher/esp32s31.json") as {
+      entry: number;
+      text: string;
+      text_start: number;
+      data: string;
+      data_start: number;
+    };
+    const md5 = (base64: string) => createHash("md5").update(Buffer.from(base64, "base64")).digest("hex");
+    stubImage = {
+      entry: json.entry,
+      textStart: json.text_start,
+      textMd5: md5(json.text),
+      dataStart: json.data_start,
+      dataMd5: md5(json.data),
+    };
+  }
+  return stubImage;
+}
+
+const u32 = (data: Uint8Array, at: number) =>
+  (data[at] | (data[at + 1] << 8) | (data[at + 2] << 16) | (data[at + 3] << 24)) >>> 0;
+
+function checksum(data: Uint8Array): number {
+  let state = 0xef;
+  for (let i = 0; i < data.length; i++) state ^= data[i];
+  return state;
+}
+
+interface MemUpload {
+  address: number;
+  size: number;
+  blockSize: number;
+  blocks: number;
+  nextSeq: number;
+  data: Uint8Array;
+}
+
+interface FlashWrite {
+  offset: number;
+  size: number;
+  nextSeq: number;
+  written: number;
+  inflate?: Inflate;
+}
+
+interface FlashRead {
+  offset: number;
+  length: number;
+  packetSize: number;
+  sent: number;
+  packets: number;
+  digest: Uint8Array;
+}
+
+export class VirtualChip implements LinkDevice {
+  readonly host: ChipHost;
+  readonly wiring: ResetWiring;
+  readonly knobs: ChipKnobs;
+  readonly history: ChipEvent[] = [];
+
+  private stateValue: ChipState = "idle";
+  private stubLeftRunning: boolean;
+  private readonly decoder = new SlipDecoder((frame) => this.frame(frame));
+  private lines: LinkSignals = { dtr: false, rts: false };
+  private downloadRequest = false;
+  private pendingBoot: BootMode = "application";
+  private registers = new Map<number, number>();
+  private segments = new Map<number, Uint8Array>();
+  private mem?: MemUpload;
+  private write?: FlashWrite;
+  private read?: FlashRead;
+  private deferredError = 0;
+  private opCounts = new Map<number, number>();
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private watchdog?: ReturnType<typeof setTimeout>;
+
+  constructor(host: ChipHost, options: ChipOptions = {}) {
+    this.host = host;
+    this.wiring = options.wiring ?? "usb-jtag";
+    const defined = Object.entries(options).filter(([key, value]) => value !== undefined && key !== "wiring");
+    this.knobs = {
+      chipId: 32,
+      securityFlags: 0,
+      flashCryptCnt: 0,
+      stubGreeting: "OHAI",
+      stubRunning: false,
+      restartOnBaudChange: false,
+      resetOnOpen: false,
+      downloadUnreachable: false,
+      reenumerateOnDownloadReset: false,
+      ...Object.fromEntries(defined),
+    };
+    this.stubLeftRunning = this.knobs.stubRunning;
+  }
+
+  get state(): ChipState {
+    return this.stateValue;
+  }
+
+  get flash(): Uint8Array {
+    return this.host.flash;
+  }
+
+  private get link(): DeviceLink {
+    return this.host.link;
+  }
+
+  // ---- the reader's device seam ----
+
+  start(boot: BootInfo): void {
+    this.clearSession();
+    this.resetRegisters();
+    const stub = this.stubLeftRunning;
+    this.stubLeftRunning = false;
+    this.history.push({ kind: "start", reason: boot.reason, stub });
+    if (stub) {
+      this.stateValue = "stub";
+      return;
+    }
+    this.stateValue = "rom";
+    this.print(downloadBootText(boot.reason));
+    if (this.wiring === "usb-jtag" && this.knobs.romWatchdogMs !== undefined) {
+      this.registers.set(reg.LP_WDT_CONFIG0, (reg.WDT_ENABLE | (5 << 28) | 0x102) >>> 0);
+      this.armWatchdog(this.knobs.romWatchdogMs);
+    }
+  }
+
+  stop(): void {
+    this.clearSession();
+    this.stateValue = "idle";
+  }
+
+  /** Stops every pending timer (watchdog, replug). */
+  dispose(): void {
+    this.stop();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  receive(bytes: Uint8Array): void {
+    if (this.stateValue === "rom" || this.stateValue === "stub") this.decoder.push(bytes);
+  }
+
+  opened(_baudRate: number): void {
+    if (this.knobs.resetOnOpen) this.later(1, () => void this.host.boot("download", { reason: "power-on" }));
+  }
+
+  /** Every host line change, whichever model is active: the reset circuit. */
+  lineChange(signals: LinkSignals): void {
+    const previous = this.lines;
+    this.lines = { dtr: signals.dtr, rts: signals.rts };
+    this.history.push({ kind: "signals", dtr: signals.dtr, rts: signals.rts });
+    const held = (s: LinkSignals) => s.rts && !s.dtr;
+    if (this.wiring === "uart") {
+      // EN follows RTS and IO0 follows DTR, each only while the other line is released.
+      if (held(this.lines) && !held(previous)) this.holdReset();
+      else if (!held(this.lines) && held(previous)) {
+        const io0Low = this.lines.dtr && !this.lines.rts;
+        this.releaseReset(io0Low ? "download" : "application", "power-on");
+      }
+      return;
+    }
+    // USB-Serial/JTAG: DTR alone requests download mode, RTS alone resets, both low clear the request.
+    if (signals.dtr && !signals.rts) this.downloadRequest = true;
+    else if (!signals.dtr && !signals.rts) this.downloadRequest = false;
+    if (held(this.lines) && !held(previous)) {
+      this.pendingBoot = this.downloadRequest ? "download" : "application";
+      this.holdReset();
+    } else if (!held(this.lines) && held(previous)) {
+      this.releaseReset(this.pendingBoot, "usb-reset");
+    }
+  }
+
+  // ---- resets ----
+
+  private holdReset(): void {
+    if (this.stateValue !== "idle") {
+      this.clearSession();
+      this.stateValue = "reset";
+    }
+  }
+
+  private releaseReset(mode: BootMode, reason: ResetReason): void {
+    const next = this.knobs.downloadUnreachable ? "application" : mode;
+    const reenumerate =
+      this.wiring === "usb-jtag" && (next === "application" || this.knobs.reenumerateOnDownloadReset);
+    this.history.push({ kind: "reset", mode: next, reason });
+    void this.host.boot(next, { reason, reenumerate });
+  }
+
+  private watchdogReset(): void {
+    this.watchdog = undefined;
+    this.holdReset();
+    this.history.push({ kind: "reset", mode: "application", reason: "watchdog" });
+    void this.host.boot("application", { reason: "watchdog", reenumerate: this.wiring === "usb-jtag" });
+  }
+
+  private armWatchdog(ms: number): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = setTimeout(() => this.watchdogReset(), ms);
+  }
+
+  /** Applies the RTC watchdog registers; true when the chip resets at once. */
+  private updateWatchdog(): boolean {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+    const config0 = this.registers.get(reg.LP_WDT_CONFIG0) ?? 0;
+    const stage0 = (config0 >>> 28) & 7;
+    if (!(config0 & reg.WDT_ENABLE) || stage0 === 0) return false;
+    // Stage-0 ticks of the ~150 kHz slow clock.
+    const ticks = this.registers.get(reg.LP_WDT_CONFIG1) ?? 0;
+    const ms = this.knobs.watchdogMs ?? Math.max(1, Math.round(ticks / 150));
+    if (ms === 0) {
+      this.watchdogReset();
+      return true;
+    }
+    this.armWatchdog(ms);
+    return false;
+  }
+
+  private clearSession(): void {
+    this.decoder.reset();
+    this.mem = undefined;
+    this.write = undefined;
+    this.read = undefined;
+    this.deferredError = 0;
+    this.segments.clear();
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  private resetRegisters(): void {
+    const hex = this.knobs.mac ?? this.host.mac;
+    const mac = Array.from({ length: 6 }, (_, i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16) || 0);
+    this.registers = new Map([
+      [reg.EFUSE_MAC0, ((mac[2] << 24) | (mac[3] << 16) | (mac[4] << 8) | mac[5]) >>> 0],
+      [reg.EFUSE_MAC1, ((mac[0] << 8) | mac[1]) >>> 0],
+      [reg.EFUSE_REVISION, (0 << 22) | (1 << 18)],
+      [reg.EFUSE_PACKAGE, 0],
+      [reg.UART_CLKDIV, 347],
+      [reg.UART_DATE, 0x2304050],
+    ]);
+  }
+
+  private flashId(): number {
+    if (this.knobs.flashId !== undefined) return this.knobs.flashId;
+    const capacity = Math.round(Math.log2(Math.max(1, this.flash.length)));
+    return ((capacity << 16) | 0x40c8) >>> 0;
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private print(text: string): void {
+    this.link.send(new TextEncoder().encode(text));
+  }
+
+  // ---- framing ----
+
+  private sendFrame(frame: Uint8Array): void {
+    this.link?.send(slipEncode(frame));
+  }
+
+  private reply(op: number, payload: Uint8Array = EMPTY, value = 0, error = 0): void {
+    const status = this.stateValue === "rom" ? [error ? 1 : 0, error, 0, 0] : [error, 0];
+    const length = payload.length + status.length;
+    const frame = new Uint8Array(8 + length);
+    frame[0] = 0x01;
+    frame[1] = op;
+    frame[2] = length & 0xff;
+    frame[3] = length >> 8;
+    new DataView(frame.buffer).setUint32(4, value >>> 0, true);
+    frame.set(payload, 8);
+    frame.set(status, 8 + payload.length);
+    this.sendFrame(frame);
+  }
+
+  private fail(op: number, romError: number, stubCode: number): void {
+    this.reply(op, EMPTY, 0, this.stateValue === "rom" ? romError : stubCode);
+  }
+
+  private unsupported(op: number): void {
+    if (this.stateValue === "stub") {
+      this.reply(op, EMPTY, 0, STUB_INVALID_COMMAND);
+      return;
+    }
+    // The ROM answers an unknown command under another opcode, eight times.
+    for (let i = 0; i < 8; i++) this.reply(0x00, EMPTY, 0, ROM_INVALID);
+  }
+
+  private frame(frame: Uint8Array): void {
+    if (this.read && frame.length === 4) {
+      this.acknowledge(u32(frame, 0));
+      return;
+    }
+    if (frame.length < 8 || frame[0] !== 0x00) return;
+    const op = frame[1];
+    const length = frame[2] | (frame[3] << 8);
+    const data = frame.subarray(8);
+    this.history.push({ kind: "command", op, state: this.stateValue });
+    if (this.unplugFor(op)) return;
+    if (data.length !== length) {
+      this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
+      return;
+    }
+    this.read = undefined;
+    if (this.stateValue === "stub" && this.deferredError && op !== OP.SYNC) {
+      const code = this.deferredError;
+      this.deferredError = 0;
+      this.write = undefined;
+      this.reply(op, EMPTY, 0, code);
+      return;
+    }
+    this.command(op, data, u32(frame, 4));
+  }
+
+  private unplugFor(op: number): boolean {
+    const rule = this.knobs.unplugOn;
+    if (!rule || rule.op !== op) return false;
+    const count = (this.opCounts.get(op) ?? 0) + 1;
+    this.opCounts.set(op, count);
+    if (count !== (rule.nth ?? 1)) return false;
+    const link = this.link;
+    this.history.push({ kind: "unplug" });
+    link.unplug();
+    if (rule.replugMs !== undefined) this.later(rule.replugMs, () => link.plugged || link.replug());
+    return true;
+  }
+
+  // ---- commands ----
+
+  private command(op: number, data: Uint8Array, check: number): void {
+    const rom = this.stateValue === "rom";
+    const secureDownload = rom && (this.knobs.securityFlags & 0x4) !== 0;
+    switch (op) {
+      case OP.SYNC:
+        return this.sync(data);
+      case OP.READ_REG:
+        if (secureDownload) return this.unsupported(op);
+        if (data.length !== 4) return this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
+        return this.reply(op, EMPTY, this.registers.get(u32(data, 0)) ?? 0);
+      case OP.WRITE_REG:
+        return this.writeRegisters(op, data, rom);
+      case OP.GET_SECURITY_INFO:
+        return this.reply(op, this.securityInfo());
+      case OP.MEM_BEGIN:
+      case OP.MEM_DATA:
+      case OP.MEM_END:
+        if (secureDownload) return this.unsupported(op);
+        return this.memory(op, data, check);
+      case OP.SPI_ATTACH:
+        if (data.length !== (rom ? 8 : 4)) return this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
+        return this.reply(op);
+      case OP.SPI_SET_PARAMS:
+        if (data.length !== 24) return this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
+        return this.reply(op);
+      case OP.CHANGE_BAUDRATE:
+        return this.changeBaud(op, data);
+      case OP.SPI_FLASH_MD5:
+        return this.flashMd5(op, data, rom);
+      case OP.FLASH_BEGIN:
+      case OP.FLASH_DATA:
+      case OP.FLASH_END:
+      case OP.FLASH_DEFL_BEGIN:
+      case OP.FLASH_DEFL_DATA:
+      case OP.FLASH_DEFL_END:
+        if (rom) return this.unsupported(op);
+        return this.flashWrite(op, data, check);
+      case OP.ERASE_FLASH:
+        if (rom) return this.unsupported(op);
+        this.flash.fill(0xff);
+        return this.reply(op);
+      case OP.ERASE_REGION: {
+        if (rom) return this.unsupported(op);
+        const [offset, size] = [u32(data, 0), u32(data, 4)];
+        if (data.length !== 8 || offset % 4096 || size % 4096 || offset + size > this.flash.length) {
+          return this.reply(op, EMPTY, 0, STUB_BAD_LENGTH);
+        }
+        this.flash.fill(0xff, offset, offset + size);
+        return this.reply(op);
+      }
+      case OP.READ_FLASH:
+        if (rom) return this.unsupported(op);
+        return this.startRead(op, data);
+      case OP.RUN_USER_CODE:
+        if (rom) return this.unsupported(op);
+        this.holdReset();
+        return this.releaseReset("application", "software");
+      default:
+        return this.unsupported(op);
+    }
+  }
+
+  private sync(data: Uint8Array): void {
+    if (data.length !== 36 || u32(data, 0) !== 0x20120707 || data.subarray(4).some((b) => b !== 0x55)) {
+      if (this.stateValue === "stub") this.reply(OP.SYNC, EMPTY, 0, STUB_BAD_LENGTH);
+      return;
+    }
+    const value = this.stateValue === "rom" ? ROM_SYNC_VALUE : 0;
+    for (let i = 0; i < 8; i++) this.reply(OP.SYNC, EMPTY, value);
+  }
+
+  private securityInfo(): Uint8Array {
+    const payload = new Uint8Array(20);
+    const view = new DataView(payload.buffer);
+    view.setUint32(0, this.knobs.securityFlags >>> 0, true);
+    payload[4] = this.knobs.flashCryptCnt & 0x7;
+    view.setUint32(12, this.knobs.chipId >>> 0, true);
+    return payload;
+  }
+
+  private writeRegisters(op: number, data: Uint8Array, rom: boolean): void {
+    if (data.length === 0 || data.length % 16 || (rom && data.length !== 16)) {
+      return this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
+    }
+    for (let at = 0; at < data.length; at += 16) {
+      if (this.writeRegister(u32(data, at), u32(data, at + 4), u32(data, at + 8))) return;
+    }
+    this.reply(op);
+  }
+
+  /** One register write; true when the chip reset before it could answer. */
+  private writeRegister(address: number, value: number, mask: number): boolean {
+    const old = this.registers.get(address) ?? 0;
+    const next = mask === 0xffffffff ? value : ((old & ~mask) | (value & mask)) >>> 0;
+    const locked = (protect: number) => (this.registers.get(protect) ?? 0) !== reg.WDT_WRITE_KEY;
+    switch (address) {
+      case reg.LP_WDT_CONFIG0:
+      case reg.LP_WDT_CONFIG1:
+        if (locked(reg.LP_WDT_WPROTECT)) return false;
+        this.registers.set(address, next);
+        return this.updateWatchdog();
+      case reg.LP_SWD_CONFIG:
+        if (locked(reg.LP_SWD_WPROTECT)) return false;
+        break;
+      case reg.SPI_CMD:
+        this.registers.set(address, next);
+        if (next & reg.SPI_CMD_USR) this.spiCommand();
+        return false;
+    }
+    this.registers.set(address, next);
+    return false;
+  }
+
+  private spiCommand(): void {
+    const command = (this.registers.get(reg.SPI_USR2) ?? 0) & 0xff;
+    const result = command === reg.SPIFLASH_RDID ? this.flashId() & 0xffffff : 0;
+    this.registers.set(reg.SPI_W0, result >>> 0);
+    this.registers.set(reg.SPI_CMD, (this.registers.get(reg.SPI_CMD) ?? 0) & ~reg.SPI_CMD_USR);
+  }
+
+  private memory(op: number, data: Uint8Array, check: number): void {
+    if (op === OP.MEM_BEGIN) {
+      if (data.length !== 16) return this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
+      const [size, blocks, blockSize, address] = [u32(data, 0), u32(data, 4), u32(data, 8), u32(data, 12)];
+      if (blocks * blockSize < size) return this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
+      this.mem = { address, size, blockSize, blocks, nextSeq: 0, data: new Uint8Array(size) };
+      return this.reply(op);
+    }
+    if (op === OP.MEM_DATA) {
+      const mem = this.mem;
+      const length = u32(data, 0);
+      const seq = u32(data, 4);
+      const block = data.subarray(16);
+      if (!mem || seq !== mem.nextSeq || length !== block.length || seq * mem.blockSize + length > mem.size) {
+        return this.fail(op, ROM_INVALID, STUB_TOO_MUCH_DATA);
+      }
+      if (checksum(block) !== check) return this.fail(op, ROM_BAD_CHECKSUM, STUB_BAD_CHECKSUM);
+      mem.data.set(block, seq * mem.blockSize);
+      mem.nextSeq += 1;
+      if (mem.nextSeq === mem.blocks) {
+        this.segments.set(mem.address, mem.data);
+        this.mem = undefined;
+      }
+      return this.reply(op);
+    }
+    // MEM_END: flag 0 jumps to the entry.
+    if (data.length !== 8) return this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
+    const [flag, entry] = [u32(data, 0), u32(data, 4)];
+    this.reply(op);
+    if (flag !== 0) return;
+    const stub = knownStub();
+    const md5 = (bytes?: Uint8Array) => bytes && createHash("md5").update(bytes).digest("hex");
+    const runs =
+      entry === stub.entry &&
+      md5(this.segments.get(stub.textStart)) === stub.textMd5 &&
+      md5(this.segments.get(stub.dataStart)) === stub.dataMd5;
+    this.segments.clear();
+    if (!runs) {
+      // Jumping into anything else crashes the chip; it stays silent until reset.
+      this.stateValue = "reset";
+      return;
+    }
+    this.stateValue = "stub";
+    this.sendFrame(new TextEncoder().encode(this.knobs.stubGreeting));
+  }
+
+  private changeBaud(op: number, data: Uint8Array): void {
+    if (data.length !== 8) return this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
+    const rate = u32(data, 0);
+    this.reply(op);
+    const restart = this.knobs.restartOnBaudChange;
+    if (this.stateValue === "stub" && restart) {
+      this.holdReset();
+      this.history.push({ kind: "reset", mode: "download", reason: "software" });
+      void this.host.boot("download", { reason: "software" }).then(() => {
+        // Without autobaud the restarted ROM stays at its own rate.
+        if (restart === "silent") this.link.setDeviceBaudRate(ROM_BAUD);
+      });
+      return;
+    }
+    this.link.setDeviceBaudRate(rate);
+  }
+
+  private flashMd5(op: number, data: Uint8Array, rom: boolean): void {
+    if (data.length !== 16) return this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
+    const [address, size] = [u32(data, 0), u32(data, 4)];
+    if (address + size > this.flash.length) return this.fail(op, ROM_FAILED, STUB_BAD_LENGTH);
+    const digest = createHash("md5").update(this.flash.subarray(address, address + size));
+    this.reply(op, rom ? new TextEncoder().encode(digest.digest("hex")) : new Uint8Array(digest.digest()));
+  }
+
+  private eraseFor(offset: number, size: number): void {
+    const start = offset - (offset % 4096);
+    const end = Math.min(this.flash.length, Math.ceil((offset + size) / 4096) * 4096);
+    if (end > start) this.flash.fill(0xff, start, end);
+  }
+
+  private flashWrite(op: number, data: Uint8Array, check: number): void {
+    if (op === OP.FLASH_BEGIN || op === OP.FLASH_DEFL_BEGIN) {
+      if (data.length !== 16 && data.length !== 20) return this.reply(op, EMPTY, 0, STUB_BAD_LENGTH);
+      const [size, , , offset] = [u32(data, 0), u32(data, 4), u32(data, 8), u32(data, 12)];
+      if (offset + size > this.flash.length) return this.reply(op, EMPTY, 0, STUB_TOO_MUCH_DATA);
+      this.eraseFor(offset, size);
+      const write: FlashWrite = { offset, size, nextSeq: 0, written: 0 };
+      if (op === OP.FLASH_DEFL_BEGIN) write.inflate = this.inflater(write);
+      this.write = write;
+      return this.reply(op);
+    }
+    const write = this.write;
+    const deflated = op === OP.FLASH_DEFL_DATA || op === OP.FLASH_DEFL_END;
+    if (!write || deflated !== !!write.inflate) return this.reply(op, EMPTY, 0, STUB_NOT_IN_MODE);
+    if (op === OP.FLASH_END || op === OP.FLASH_DEFL_END) {
+      this.write = undefined;
+      return this.reply(op, EMPTY, 0, write.written === write.size ? 0 : STUB_NOT_ENOUGH_DATA);
+    }
+    const length = u32(data, 0);
+    const seq = u32(data, 4);
+    const block = data.subarray(16);
+    if (length !== block.length || seq !== write.nextSeq) return this.reply(op, EMPTY, 0, STUB_TOO_MUCH_DATA);
+    if (checksum(block) !== check) return this.reply(op, EMPTY, 0, STUB_BAD_CHECKSUM);
+    write.nextSeq += 1;
+    // The stub answers first and writes while the next block arrives; a failure shows on the next command.
+    this.reply(op);
+    if (write.inflate) {
+      write.inflate.push(block, zlibConstants.Z_SYNC_FLUSH);
+      if (write.inflate.err) this.deferredError = STUB_INFLATE_ERROR;
+    } else {
+      const room = Math.max(0, write.size - write.written);
+      this.flash.set(block.subarray(0, room), write.offset + write.written);
+      write.written += Math.min(room, block.length);
+    }
+  }
+
+  private inflater(write: FlashWrite): Inflate {
+    const inflate = new Inflate();
+    inflate.onData = (chunk: Uint8Array) => {
+      if (write.written + chunk.length > write.size) {
+        this.deferredError = STUB_TOO_MUCH_DATA;
+        return;
+      }
+      this.flash.set(chunk, write.offset + write.written);
+      write.written += chunk.length;
+    };
+    return inflate;
+  }
+
+  private startRead(op: number, data: Uint8Array): void {
+    if (data.length !== 16) return this.reply(op, EMPTY, 0, STUB_BAD_LENGTH);
+    const [offset, length, packetSize] = [u32(data, 0), u32(data, 4), u32(data, 8)];
+    if (offset + length > this.flash.length || packetSize === 0) {
+      return this.reply(op, EMPTY, 0, STUB_BAD_LENGTH);
+    }
+    this.reply(op);
+    // A packet size the stub cannot buffer fails after the OK, as on the chip.
+    if (packetSize > 4096) return;
+    const digest = new Uint8Array(createHash("md5").update(this.flash.subarray(offset, offset + length)).digest());
+    this.read = { offset, length, packetSize, sent: 0, packets: 0, digest };
+    this.sendPacket(this.read);
+  }
+
+  private sendPacket(read: FlashRead): void {
+    if (read.sent >= read.length) {
+      this.read = undefined;
+      const fault = this.knobs.readFlashFault;
+      let digest = read.digest;
+      if (fault && "digest" in fault) {
+        digest = fault.digest === "long" ? new Uint8Array(32) : digest.slice();
+        if (fault.digest === "long") digest.set(read.digest);
+        else digest[0] ^= 0xff;
+      }
+      this.sendFrame(digest);
+      return;
+    }
+    let size = Math.min(read.packetSize, read.length - read.sent);
+    const fault = this.knobs.readFlashFault;
+    if (fault && "packet" in fault && fault.packet === read.packets) size = fault.length;
+    const start = read.offset + read.sent;
+    this.sendFrame(this.flash.subarray(start, start + size));
+    read.sent += size;
+    read.packets += 1;
+  }
+
+  private acknowledge(received: number): void {
+    const read = this.read;
+    if (!read) return;
+    if (received !== read.sent) {
+      this.read = undefined;
+      return;
+    }
+    this.sendPacket(read);
+  }
+}

@@ -1,0 +1,38 @@
+import { romBannerLines } from "../boot-text";
+import type { ResetReason } from "../link";
+
+const GREEN = "\x1b[0;32m";
+const YELLOW = "\x1b[0;33m";
+const RESET = "\x1b[0m";
+
+const info = (text: string) => `${GREEN}I ${text}${RESET}`;
+const warn = (text: string) => `${YELLOW}W ${text}${RESET}`;
+
+/** What a boot from flash into the Quovix firmware prints, ROM banner first. */
+export function applicationBootLines(boot: {
+  reason: ResetReason;
+  firmwareVersion: string;
+  bootId: string;
+  state: string;
+  initialized: boolean;
+}): string[] {
+  const lines = [
+    ...romBannerLines(boot.reason, "application"),
+    "SPIWP:0xee",
+    "mode:DIO, clock div:1",
+    "load:0x2f0c0000,len:0x1c64",
+    "load:0x2f0bc000,len:0xf20",
+    "entry 0x2f0c1a38",
+    info("(27) boot: ESP-IDF v5.5.1 2nd stage bootloader"),
+    info("(31) boot: chip revision: v0.1"),
+    info("(44) boot: Loaded app from partition at offset 0x20000"),
+    info("(118) cpu_start: Pro cpu start user code"),
+    info("(124) heap_init: At 2F0D2A40 len 0006D5C0 (437 KiB): RAM"),
+    info("(131) spi_flash: detected chip: generic"),
+    info("(135) spi_flash: flash io: dio"),
+    info(`(162) Quovix: firmware ${boot.firmwareVersion || "unknown"} boot ${boot.bootId}`),
+  ];
+  if (!boot.initialized) lines.push(warn("(170) Quovix: resources missing, waiting for USB transfer"));
+  lines.push(info(`(172) Quovix: state ${boot.state}`));
+  return lines;
+}

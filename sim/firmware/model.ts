@@ -1,0 +1,269 @@
+import { linesToBytes } from "../boot-text";
+import type { BootInfo, DeviceLink, LinkDevice } from "../link";
+import { applicationBootLines } from "./boot";
+import {
+  firmwareBootHooks,
+  firmwareCommands,
+  FirmwareCommandError,
+  type FirmwareCommand,
+  type FirmwareContext,
+  type FirmwareHost,
+} from "./commands";
+import { parseRequest, RequestFramer, responseLine } from "./protocol";
+import {
+  CHIP_ID,
+  emptyStoredState,
+  PRODUCT_ID,
+  PROTOCOL_VERSION,
+  type DeviceStatus,
+  type FirmwareStoredState,
+} from "./status";
+
+export interface FirmwareOptions {
+  /** `firmware_version` of the running firmware. */
+  version?: string;
+  /** `resource_version` that the firmware requires ("" for none). */
+  resourceVersion?: string;
+  /** Resource transfer version the firmware speaks (1, 2 or 3). */
+  transferVersion?: number;
+  /** Time between the answer of a rebooting command and the restart. */
+  rebootDelayMs?: number;
+}
+
+/** Knobs for misbehaving firmware. */
+export interface FirmwareFaults {
+  /** Reads requests but never answers. */
+  silent: boolean;
+  /** The next N answers are not sent (the command still runs). */
+  loseAnswers: number;
+  /** The next N answers go out with broken JSON after the marker. */
+  brokenAnswers: number;
+  /** Every answer goes out this much later. */
+  answerDelayMs: number;
+  /** Commands answered with `ok` false and this code instead of running. */
+  failCommands: Record<string, string>;
+}
+
+const CODE = /^[a-z][a-z0-9_]*$/;
+
+function randomBootId(): string {
+  const bytes = new Uint8Array(8);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * The running Quovix firmware on the reader: boot text, line-framed JSON requests behind the
+ * marker, and a command table (`firmwareCommands`) that other files extend.
+ */
+export class FirmwareModel implements LinkDevice {
+  firmwareVersion: string;
+  resourceVersion: string;
+  transferVersion: number;
+  rebootDelayMs: number;
+  readonly faults: FirmwareFaults = {
+    silent: false,
+    loseAnswers: 0,
+    brokenAnswers: 0,
+    answerDelayMs: 0,
+    failCommands: {},
+  };
+  /** Kept across reboots (the firmware's own storage). */
+  stored: FirmwareStoredState = emptyStoredState();
+  /** Per boot: the reader's mode, and whether it runs normally. */
+  state = "usb";
+  normalBoot = false;
+  /** Fields laid over every status (tests use it to fake a reader that answers oddly). */
+  statusPatch: Partial<DeviceStatus> = {};
+  /** Commands of this reader only; they take precedence over `firmwareCommands`. */
+  readonly commands = new Map<string, FirmwareCommand>();
+  /** Every request the firmware understood, in order of arrival. */
+  readonly requests: { id: number; cmd: string; fields: Record<string, unknown> }[] = [];
+
+  #bootId = "";
+  #running = false;
+  #framer = new RequestFramer();
+  #heldBootText: Uint8Array | undefined;
+  #timers = new Set<ReturnType<typeof setTimeout>>();
+  #epoch = 0;
+  readonly #context: FirmwareContext;
+
+  constructor(
+    private readonly link: DeviceLink & { readonly idle?: boolean },
+    readonly host: FirmwareHost,
+    options: FirmwareOptions = {},
+  ) {
+    this.firmwareVersion = options.version ?? "1.0.0";
+    this.resourceVersion = options.resourceVersion ?? "";
+    this.transferVersion = options.transferVersion ?? 3;
+    this.rebootDelayMs = options.rebootDelayMs ?? 20;
+    this.#context = this.#makeContext(() => {});
+  }
+
+  get bootId(): string {
+    return this.#bootId;
+  }
+
+  get running(): boolean {
+    return this.#running;
+  }
+
+  status(): DeviceStatus {
+    return {
+      protocol: PROTOCOL_VERSION,
+      product: PRODUCT_ID,
+      chip: CHIP_ID,
+      boot_id: this.#bootId,
+      mac: this.host.mac,
+      firmware_version: this.firmwareVersion,
+      resource_version: this.resourceVersion,
+      ...this.stored,
+      normal_boot: this.normalBoot,
+      state: this.state,
+      transfer_version: this.transferVersion,
+      ...this.statusPatch,
+    };
+  }
+
+  /** Sends a console line (CR LF added) to the host. */
+  log(line: string): void {
+    if (this.#running) this.link.send(new TextEncoder().encode(line + "\r\n"));
+  }
+
+  start(boot: BootInfo): void {
+    this.stop();
+    this.#running = true;
+    let id = randomBootId();
+    while (id === this.#bootId) id = randomBootId();
+    this.#bootId = id;
+    this.state = this.stored.initialized ? "ready" : "usb";
+    this.normalBoot = this.stored.initialized && this.stored.resource_valid;
+    for (const hook of firmwareBootHooks) hook(this.#context);
+    const text = linesToBytes(
+      applicationBootLines({
+        reason: boot.reason,
+        firmwareVersion: this.firmwareVersion,
+        bootId: this.#bootId,
+        state: this.state,
+        initialized: this.stored.initialized,
+      }),
+    );
+    // The USB console holds what the app printed until a host opens the port.
+    if (this.link.hostBaudRate !== undefined) this.link.send(text);
+    else this.#heldBootText = text;
+  }
+
+  stop(): void {
+    this.#running = false;
+    this.#epoch++;
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+    this.#framer.reset();
+    this.#heldBootText = undefined;
+  }
+
+  opened(): void {
+    this.#framer.reset();
+    const text = this.#heldBootText;
+    this.#heldBootText = undefined;
+    if (text && this.#running) this.link.send(text);
+  }
+
+  closed(): void {
+    this.#framer.reset();
+  }
+
+  receive(bytes: Uint8Array): void {
+    if (!this.#running) return;
+    for (const line of this.#framer.push(bytes)) {
+      const request = parseRequest(line);
+      if (request === undefined) continue;
+      this.requests.push(request);
+      this.#run(request);
+    }
+  }
+
+  #run(request: { id: number; cmd: string; fields: Record<string, unknown> }): void {
+    let reboot = false;
+    const context = this.#makeContext(() => (reboot = true));
+    const epoch = this.#epoch;
+    const answer = (response: { id: number; ok: boolean; result?: unknown; error?: string }) => {
+      if (epoch !== this.#epoch) return;
+      this.#answer(response, () => {
+        if (reboot) this.#scheduleReboot();
+      });
+    };
+    if (request.cmd === "") return answer({ id: request.id, ok: false, error: "invalid_request" });
+    const failure = this.faults.failCommands[request.cmd];
+    if (failure) return answer({ id: request.id, ok: false, error: failure });
+    const command = this.commands.get(request.cmd) ?? firmwareCommands.get(request.cmd);
+    if (!command) return answer({ id: request.id, ok: false, error: "unknown_command" });
+    let outcome: unknown;
+    try {
+      outcome = command(request.fields, context);
+    } catch (error) {
+      return answer({ id: request.id, ok: false, error: errorCodeOf(error) });
+    }
+    if (outcome instanceof Promise) {
+      outcome.then(
+        (result) => answer({ id: request.id, ok: true, result }),
+        (error) => answer({ id: request.id, ok: false, error: errorCodeOf(error) }),
+      );
+    } else {
+      answer({ id: request.id, ok: true, result: outcome });
+    }
+  }
+
+  #answer(response: { id: number; ok: boolean; result?: unknown; error?: string }, after: () => void): void {
+    const send = () => {
+      if (!this.#running) return;
+      if (this.faults.silent) {
+        // Heard, never answered.
+      } else if (this.faults.loseAnswers > 0) {
+        this.faults.loseAnswers--;
+      } else if (this.faults.brokenAnswers > 0) {
+        this.faults.brokenAnswers--;
+        const line = responseLine(response);
+        this.link.send(new TextEncoder().encode(line.slice(0, Math.max(14, line.length >> 1)) + "\n"));
+      } else {
+        this.link.send(new TextEncoder().encode(responseLine(response)));
+      }
+      after();
+    };
+    if (this.faults.answerDelayMs > 0) this.#later(send, this.faults.answerDelayMs);
+    else send();
+  }
+
+  #scheduleReboot(): void {
+    // Let the answer reach the host before the USB device drops.
+    const attempt = () => {
+      if (this.link.idle === false) return this.#later(attempt, 5);
+      void this.host.reboot();
+    };
+    this.#later(attempt, this.rebootDelayMs);
+  }
+
+  #later(run: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      run();
+    }, ms);
+    this.#timers.add(timer);
+  }
+
+  #makeContext(rebootAfterAnswer: () => void): FirmwareContext {
+    return {
+      firmware: this,
+      host: this.host,
+      status: () => this.status(),
+      rebootAfterAnswer,
+      log: (line) => this.log(line),
+    };
+  }
+}
+
+function errorCodeOf(error: unknown): string {
+  if (error instanceof FirmwareCommandError) return error.code;
+  if (error instanceof Error && CODE.test(error.message)) return error.message;
+  return "internal_error";
+}

@@ -1,0 +1,544 @@
+/**
+ * The running firmware's resource commands: it receives a bundle or file-by-file resources over
+ * the command protocol onto its SD card, keeps what it received across reboots and unplugs (so a
+ * new begin resumes from `received`), verifies everything itself, installs, and asks for a reboot.
+ */
+import { createHash } from "node:crypto";
+import { gunzipSync } from "node:zlib";
+import { codeError, fromHex, isSafeResourcePath, readResourceBundleIndex } from "../../src/core";
+
+/** What this model needs of the virtual SD card (the reader's `VirtualSdCard` has it). */
+export interface ResourceCard {
+  read(path: string): Uint8Array | undefined;
+  /** Raises "insufficient_space" when the file does not fit. */
+  write(path: string, data: Uint8Array): void;
+  append(path: string, data: Uint8Array): void;
+  delete(path: string): boolean;
+  list(prefix?: string): string[];
+  readonly free: number;
+}
+
+export type ChunkFault = "drop" | "short" | "unplug" | "reboot" | undefined;
+
+export interface ResourceFaults {
+  /** Decides the fate of each chunk answer; `seen` counts how often this offset arrived. */
+  chunk?: (chunk: { command: string; offset: number; length: number; seen: number }) => ChunkFault;
+  /** The reader reboots after installing but before its finish answer leaves. */
+  rebootBeforeFinishAnswer?: boolean;
+  /** Every begin fails with "insufficient_space" (as if the card were full). */
+  insufficientSpace?: boolean;
+}
+
+export interface ResourceHost {
+  card: ResourceCard;
+  /** Resource transfer version the firmware speaks: 1, 2 or 3. */
+  transferVersion: number;
+  /** A firmware without resource plan expects exactly this font and announces it. */
+  singleFont?: { bytes: number; sha256: string };
+  faults: ResourceFaults;
+  /** Ask the reader to reboot soon (after the answer has left). */
+  scheduleReboot(): void;
+  /** Reboot at once, before anything else is sent. */
+  rebootNow(): void;
+  /** USB link lost (and back soon) without a reboot. */
+  loseLink(): void;
+}
+
+/** Where the firmware keeps its own files on the card. */
+export const STATE_DIR = "Quovix/state/";
+export const TMP_DIR = "Quovix/tmp/";
+const INSTALLED = STATE_DIR + "installed.json";
+const TRANSFER = STATE_DIR + "transfer.json";
+const PART = TMP_DIR + "incoming.part";
+const STAGED = TMP_DIR + "staged/";
+export const FONT_PATH = "Quovix/fonts/reading.ttf";
+const MAX_CHUNK_BYTES = 4096;
+
+interface InstalledRecord {
+  manifest: string;
+  resource_version: string;
+  files: { path: string; bytes: number; sha256: string }[];
+}
+
+interface PartInfo {
+  path: string;
+  bytes: number;
+  sha256: string;
+  /** The form on the wire: gzip or the file itself. */
+  encoding: "gzip" | "none";
+  transfer_bytes: number;
+  transfer_sha256: string;
+  /** A file that was already verified in this transfer. */
+  staged?: boolean;
+}
+
+interface TransferRecord {
+  kind: "bundle" | "files" | "font";
+  manifest: string;
+  version: string;
+  /** Bundle: its size, digest and unpacked size. Files: count and total. */
+  bytes: number;
+  sha256?: string;
+  unpacked_bytes?: number;
+  files?: number;
+  /** Files finished so far, in order. */
+  finished: { path: string; bytes: number; sha256: string }[];
+  /** The file (or bundle) now being received. */
+  current?: PartInfo;
+}
+
+const fail = (code: string): never => {
+  throw codeError(code);
+};
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const encodeJson = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+const whole = (value: unknown, min: number, max: number): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max;
+const digest = (value: unknown): value is string => typeof value === "string" && /^[0-9a-f]{64}$/.test(value);
+
+export interface BundleStats {
+  bundle_files: number;
+  bundle_reused: number;
+  bundle_unpack_ms: number;
+}
+
+export class ResourceFirmware {
+  #stats: BundleStats | undefined;
+  #seen = new Map<string, number>();
+  /** Set at boot by the firmware's own check of the installed files. */
+  #valid = false;
+  #rebooting = false;
+
+  constructor(readonly host: ResourceHost) {
+    this.boot();
+  }
+
+  get card(): ResourceCard {
+    return this.host.card;
+  }
+
+  /** What every boot does: check the installed resources against their record. */
+  boot(): void {
+    this.#rebooting = false;
+    this.#seen.clear();
+    const installed = this.installed();
+    this.#valid =
+      installed !== undefined &&
+      installed.files.every((file) => {
+        const bytes = this.card.read(file.path);
+        return bytes !== undefined && bytes.length === file.bytes && sha256(bytes) === file.sha256;
+      });
+  }
+
+  installed(): InstalledRecord | undefined {
+    return this.#readJson<InstalledRecord>(INSTALLED);
+  }
+
+  transfer(): TransferRecord | undefined {
+    return this.#readJson<TransferRecord>(TRANSFER);
+  }
+
+  /** Bytes of the current bundle or file that the card holds. */
+  received(): number {
+    const current = this.transfer()?.current;
+    if (!current) return 0;
+    return current.staged ? current.transfer_bytes : (this.card.read(PART)?.length ?? 0);
+  }
+
+  /** Resource fields of the device status. */
+  statusFields(): Record<string, unknown> {
+    const installed = this.installed();
+    const transfer = this.transfer();
+    const initialized = installed !== undefined;
+    const fields: Record<string, unknown> = {
+      initialized,
+      installed_resource_version: installed?.resource_version ?? "",
+      installed_manifest: installed?.manifest ?? "",
+      resource_valid: this.#valid,
+      normal_boot: initialized && !this.#rebooting,
+      state: this.#rebooting ? "rebooting" : initialized ? "ready" : "usb",
+      transfer_version: this.host.transferVersion,
+      received: this.received(),
+      transfer_manifest: transfer?.manifest ?? "",
+      resource_path: transfer?.current?.path ?? transfer?.finished.at(-1)?.path ?? "",
+      transfer_pending: transfer?.kind === "files",
+    };
+    if (this.host.singleFont) {
+      fields.total = this.host.singleFont.bytes;
+      fields.resource_sha256 = this.host.singleFont.sha256;
+    }
+    if (this.#stats) Object.assign(fields, this.#stats);
+    return fields;
+  }
+
+  /** Handles one resource command; undefined when the command is not a resource command. */
+  async handle(
+    command: string,
+    fields: Record<string, unknown>,
+  ): Promise<{ answer: unknown } | "silent" | undefined> {
+    switch (command) {
+      case "bundle.begin":
+        return { answer: this.#bundleBegin(fields) };
+      case "transfer.begin":
+        return { answer: this.#transferBegin(fields) };
+      case "resource.begin":
+        return { answer: this.#resourceBegin(fields) };
+      case "bundle.chunk":
+      case "resource.chunk":
+        return this.#chunk(command, fields);
+      case "bundle.finish":
+        return this.#finishing(await this.#bundleFinish());
+      case "resource.finish":
+        return this.#resourceFinish();
+      case "transfer.finish":
+        return this.#finishing(this.#transferFinish());
+      case "transfer.abort":
+        this.#dropTransfer();
+        return { answer: { aborted: true } };
+      default:
+        return undefined;
+    }
+  }
+
+  #finishing(answer: unknown): { answer: unknown } | "silent" {
+    if (this.host.faults.rebootBeforeFinishAnswer) {
+      this.host.rebootNow();
+      return "silent";
+    }
+    this.host.scheduleReboot();
+    return { answer };
+  }
+
+  #checkSpace(bytes: number): void {
+    if (this.host.faults.insufficientSpace || bytes > this.card.free) fail("insufficient_space");
+  }
+
+  #bundleBegin(fields: Record<string, unknown>): unknown {
+    if (this.host.transferVersion !== 3) fail("unsupported_command");
+    const { version, bytes, sha256: digestText, unpacked_bytes } = fields;
+    if (typeof version !== "string" || !whole(bytes, 1, 134217728) || !digest(digestText))
+      fail("invalid_request");
+    if (!whole(unpacked_bytes, 1, 134217728)) fail("invalid_request");
+    const transfer = this.transfer();
+    const same =
+      transfer?.kind === "bundle" &&
+      transfer.sha256 === digestText &&
+      transfer.bytes === bytes &&
+      transfer.current;
+    if (!same) {
+      this.#checkSpace((bytes as number) + (unpacked_bytes as number));
+      this.#dropTransfer();
+      this.#writeJson(TRANSFER, {
+        kind: "bundle",
+        manifest: digestText as string,
+        version: version as string,
+        bytes: bytes as number,
+        sha256: digestText as string,
+        unpacked_bytes: unpacked_bytes as number,
+        finished: [],
+        current: {
+          path: "",
+          bytes: unpacked_bytes as number,
+          sha256: digestText as string,
+          encoding: "none",
+          transfer_bytes: bytes as number,
+          transfer_sha256: digestText as string,
+        },
+      } satisfies TransferRecord);
+      this.card.write(PART, new Uint8Array(0));
+    }
+    return this.statusFields();
+  }
+
+  #transferBegin(fields: Record<string, unknown>): unknown {
+    const { manifest, files, bytes, version } = fields;
+    if (!digest(manifest) || !whole(files, 1, 4096) || !whole(bytes, 1, 134217728)) fail("invalid_request");
+    if (version !== undefined && typeof version !== "string") fail("invalid_request");
+    const transfer = this.transfer();
+    if (!(transfer?.kind === "files" && transfer.manifest === manifest)) {
+      this.#checkSpace(bytes as number);
+      this.#dropTransfer();
+      this.#writeJson(TRANSFER, {
+        kind: "files",
+        manifest: manifest as string,
+        version: (version as string | undefined) ?? "",
+        bytes: bytes as number,
+        files: files as number,
+        finished: [],
+      } satisfies TransferRecord);
+    }
+    return this.statusFields();
+  }
+
+  #resourceBegin(fields: Record<string, unknown>): unknown {
+    if (this.host.singleFont) return this.#fontBegin(fields);
+    const transfer = this.transfer();
+    if (transfer?.kind !== "files") return fail("no_transfer");
+    const { path, bytes, sha256: digestText, encoding } = fields;
+    if (!isSafeResourcePath(path) || !whole(bytes, 1, 33554432) || !digest(digestText))
+      fail("invalid_request");
+    let info: PartInfo;
+    if (encoding === undefined) {
+      info = {
+        path: path as string,
+        bytes: bytes as number,
+        sha256: digestText as string,
+        encoding: "none",
+        transfer_bytes: bytes as number,
+        transfer_sha256: digestText as string,
+      };
+    } else {
+      if (encoding !== "gzip" || this.host.transferVersion < 2) return fail("unsupported_encoding");
+      if (!whole(fields.transfer_bytes, 1, 33554432) || !digest(fields.transfer_sha256))
+        fail("invalid_request");
+      info = {
+        path: path as string,
+        bytes: bytes as number,
+        sha256: digestText as string,
+        encoding: "gzip",
+        transfer_bytes: fields.transfer_bytes as number,
+        transfer_sha256: fields.transfer_sha256 as string,
+      };
+    }
+    const finished = transfer.finished.find((file) => file.path === info.path);
+    if (finished && finished.sha256 === info.sha256 && finished.bytes === info.bytes) {
+      // Already verified and staged: reported whole so that nothing is sent again.
+      transfer.current = { ...info, staged: true };
+      this.#writeJson(TRANSFER, transfer);
+      this.card.delete(PART);
+    } else if (!(transfer.current && !transfer.current.staged && samePart(transfer.current, info))) {
+      this.#checkSpace(info.transfer_bytes);
+      transfer.current = info;
+      this.#writeJson(TRANSFER, transfer);
+      this.card.write(PART, new Uint8Array(0));
+    }
+    return this.statusFields();
+  }
+
+  #fontBegin(fields: Record<string, unknown>): unknown {
+    const font = this.host.singleFont!;
+    if (fields.bytes !== font.bytes || fields.sha256 !== font.sha256) fail("resource_manifest_mismatch");
+    const transfer = this.transfer();
+    if (transfer?.kind !== "font" || transfer.sha256 !== font.sha256) {
+      this.#checkSpace(font.bytes);
+      this.#dropTransfer();
+      this.#writeJson(TRANSFER, {
+        kind: "font",
+        manifest: font.sha256,
+        version: "",
+        bytes: font.bytes,
+        sha256: font.sha256,
+        finished: [],
+        current: {
+          path: FONT_PATH,
+          bytes: font.bytes,
+          sha256: font.sha256,
+          encoding: "none",
+          transfer_bytes: font.bytes,
+          transfer_sha256: font.sha256,
+        },
+      } satisfies TransferRecord);
+      this.card.write(PART, new Uint8Array(0));
+    }
+    return this.statusFields();
+  }
+
+  #chunk(command: string, fields: Record<string, unknown>): { answer: unknown } | "silent" {
+    const transfer = this.transfer();
+    const current = transfer?.current;
+    if (
+      !transfer ||
+      !current ||
+      current.staged ||
+      (command === "bundle.chunk") !== (transfer.kind === "bundle")
+    ) {
+      return fail("no_transfer");
+    }
+    const { offset, data } = fields;
+    const bytes = typeof data === "string" ? fromHex(data) : undefined;
+    if (!bytes || bytes.length === 0 || bytes.length > MAX_CHUNK_BYTES || !whole(offset, 0, 134217728)) {
+      fail("invalid_request");
+    }
+    const part = this.card.read(PART) ?? new Uint8Array(0);
+    const start = offset as number;
+    const chunk = bytes as Uint8Array;
+    if (start > part.length) fail("invalid_resource_offset");
+    if (start + chunk.length > current.transfer_bytes) fail("invalid_resource_offset");
+    // A chunk sent again (its answer was lost) holds bytes the card already has; only new bytes go on.
+    if (start + chunk.length > part.length) this.card.append(PART, chunk.subarray(part.length - start));
+    const key = `${command}:${start}`;
+    const seen = (this.#seen.get(key) ?? 0) + 1;
+    this.#seen.set(key, seen);
+    const received = this.card.read(PART)!.length;
+    switch (this.host.faults.chunk?.({ command, offset: start, length: chunk.length, seen })) {
+      case "drop":
+        return "silent";
+      case "short":
+        return { answer: { received: start + chunk.length - 1 } };
+      case "unplug":
+        this.host.loseLink();
+        return "silent";
+      case "reboot":
+        this.host.rebootNow();
+        return "silent";
+      default:
+        return { answer: { received } };
+    }
+  }
+
+  #takePart(current: PartInfo): Uint8Array {
+    const part = this.card.read(PART);
+    if (!part || part.length !== current.transfer_bytes) fail("transfer_incomplete");
+    if (sha256(part as Uint8Array) !== current.transfer_sha256) {
+      this.card.write(PART, new Uint8Array(0));
+      fail("resource_checksum_failed");
+    }
+    return part as Uint8Array;
+  }
+
+  async #bundleFinish(): Promise<unknown> {
+    const transfer = this.transfer();
+    if (transfer?.kind !== "bundle" || !transfer.current) return fail("no_transfer");
+    const bundle = this.#takePart(transfer.current);
+    const started = performance.now();
+    let entries;
+    try {
+      entries = readResourceBundleIndex(bundle);
+    } catch {
+      this.#dropTransfer();
+      return fail("invalid_resource_bundle");
+    }
+    const unpacked = entries.reduce((sum, entry) => sum + entry.size, 0);
+    if (unpacked !== transfer.unpacked_bytes) {
+      this.#dropTransfer();
+      return fail("invalid_resource_bundle");
+    }
+    let reused = 0;
+    const files: InstalledRecord["files"] = [];
+    for (const entry of entries) {
+      const bytes = bundle.subarray(entry.offset, entry.offset + entry.size);
+      if (sha256(bytes) !== entry.sha256) {
+        this.#dropTransfer();
+        return fail("resource_checksum_failed");
+      }
+      files.push({ path: entry.path, bytes: entry.size, sha256: entry.sha256 });
+    }
+    for (const entry of entries) {
+      const existing = this.card.read(entry.path);
+      if (existing && existing.length === entry.size && sha256(existing) === entry.sha256) reused += 1;
+      else this.card.write(entry.path, bundle.slice(entry.offset, entry.offset + entry.size));
+    }
+    this.#install({ manifest: transfer.manifest, resource_version: transfer.version, files });
+    this.#stats = {
+      bundle_files: entries.length,
+      bundle_reused: reused,
+      bundle_unpack_ms: Math.round(performance.now() - started),
+    };
+    return this.statusFields();
+  }
+
+  #resourceFinish(): { answer: unknown } | "silent" {
+    const transfer = this.transfer();
+    const current = transfer?.current;
+    if (!transfer || !current) return fail("no_transfer");
+    if (transfer.kind === "font") {
+      const font = this.#takePart(current);
+      this.card.write(FONT_PATH, font.slice());
+      this.#install({
+        manifest: current.sha256,
+        resource_version: "",
+        files: [{ path: FONT_PATH, bytes: current.bytes, sha256: current.sha256 }],
+      });
+      return this.#finishing(this.statusFields());
+    }
+    if (transfer.kind !== "files") return fail("no_transfer");
+    if (!current.staged) {
+      const sent = this.#takePart(current);
+      let file = sent;
+      if (current.encoding === "gzip") {
+        try {
+          file = new Uint8Array(gunzipSync(sent, { maxOutputLength: current.bytes + 1 }));
+        } catch {
+          file = new Uint8Array(0);
+        }
+      }
+      if (file.length !== current.bytes || sha256(file) !== current.sha256) {
+        this.card.write(PART, new Uint8Array(0));
+        return fail("resource_checksum_failed");
+      }
+      this.card.write(STAGED + current.path, file === sent ? file.slice() : file);
+      transfer.finished = transfer.finished.filter((done) => done.path !== current.path);
+      transfer.finished.push({ path: current.path, bytes: current.bytes, sha256: current.sha256 });
+    }
+    transfer.current = undefined;
+    this.#writeJson(TRANSFER, transfer);
+    this.card.delete(PART);
+    return { answer: this.statusFields() };
+  }
+
+  #transferFinish(): unknown {
+    const transfer = this.transfer();
+    if (transfer?.kind !== "files") return fail("no_transfer");
+    const files = transfer.finished;
+    const total = files.reduce((sum, file) => sum + file.bytes, 0);
+    const manifest = sha256(
+      new TextEncoder().encode(
+        [...files]
+          .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
+          .map((file) => `${file.path}|${file.bytes}|${file.sha256}\n`)
+          .join(""),
+      ),
+    );
+    if (files.length !== transfer.files || total !== transfer.bytes || manifest !== transfer.manifest) {
+      return fail("resource_checksum_failed");
+    }
+    for (const file of files) {
+      const staged = this.card.read(STAGED + file.path);
+      if (!staged || sha256(staged) !== file.sha256) return fail("resource_checksum_failed");
+      this.card.write(file.path, staged);
+    }
+    this.#install({ manifest, resource_version: transfer.version, files });
+    return this.statusFields();
+  }
+
+  /** Puts a verified set in place: every other resource file goes, the record is written. */
+  #install(record: InstalledRecord): void {
+    const keep = new Set(record.files.map((file) => file.path));
+    this.#dropTransfer();
+    for (const path of this.card.list()) {
+      if (path.startsWith(STATE_DIR) || path.startsWith(TMP_DIR) || keep.has(path)) continue;
+      if (path.startsWith("Quovix/")) this.card.delete(path);
+    }
+    this.#writeJson(INSTALLED, record);
+    this.#valid = true;
+    // Installed resources take effect after a reboot.
+    this.#rebooting = true;
+  }
+
+  #dropTransfer(): void {
+    this.card.delete(TRANSFER);
+    this.card.delete(PART);
+    for (const path of this.card.list()) if (path.startsWith(STAGED)) this.card.delete(path);
+  }
+
+  #readJson<T>(path: string): T | undefined {
+    const bytes = this.card.read(path);
+    return bytes ? (JSON.parse(new TextDecoder().decode(bytes)) as T) : undefined;
+  }
+
+  #writeJson(path: string, value: unknown): void {
+    this.card.write(path, encodeJson(value));
+  }
+}
+
+function samePart(a: PartInfo, b: PartInfo): boolean {
+  return (
+    a.path === b.path &&
+    a.bytes === b.bytes &&
+    a.sha256 === b.sha256 &&
+    a.encoding === b.encoding &&
+    a.transfer_bytes === b.transfer_bytes &&
+    a.transfer_sha256 === b.transfer_sha256
+  );
+}

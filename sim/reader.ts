@@ -1,0 +1,222 @@
+import type { BootInfo, BootMode, DeviceLink, LinkDevice, LinkSignals, ResetReason } from "./link";
+import { linesToBytes, romBannerLines } from "./boot-text";
+import { FirmwareModel, type FirmwareOptions } from "./firmware/index";
+import { VirtualSdCard } from "./sdcard";
+import {
+  VirtualSerialService,
+  VirtualUsbLink,
+  type SerialFaults,
+  type VirtualSerialPort,
+} from "./serial/index";
+
+export const FLASH_16MB = 16 * 1024 * 1024;
+export const FLASH_8MB = 8 * 1024 * 1024;
+export const DEFAULT_MAC = "d4f98c1a2b3c";
+
+export interface VirtualReaderOptions {
+  /** Factory MAC, 12 lowercase hex digits (also what the chip's efuses hold). */
+  mac?: string;
+  /** Flash size in bytes (16 MiB by default), or initial flash contents. */
+  flashSize?: number;
+  flash?: Uint8Array;
+  /** SD card (shared between readers in a test) or its capacity in bytes. */
+  sd?: VirtualSdCard;
+  sdCapacity?: number;
+  /** Serial-port service to plug into (shared by several readers); a new one by default. */
+  serial?: VirtualSerialService;
+  usbVendorId?: number;
+  usbProductId?: number;
+  /** Time transfers by the host's baud rate. */
+  emulateSpeed?: boolean;
+  /** How the reader comes up: running the firmware (default) or in the ROM download mode. */
+  bootMode?: BootMode;
+  /** Start with the cable out. */
+  unplugged?: boolean;
+  /** The first port is already granted to the page (as after an earlier visit). */
+  granted?: boolean;
+  firmware?: FirmwareOptions;
+  /** The ROM bootloader model, made once the reader exists. */
+  romDevice?: (reader: VirtualReader) => LinkDevice;
+  /** Time between the USB device dropping and its new enumeration on a reset. */
+  reenumerateMs?: number;
+}
+
+export interface BootOptions {
+  reason?: ResetReason;
+  /** The USB device drops and comes back as a new port object. */
+  reenumerate?: boolean;
+}
+
+/** What the reader does with host line changes (the ROM model supplies the reset logic). */
+export type SignalHandler = (signals: LinkSignals, reader: VirtualReader) => void;
+
+/** Stand-in until a chip model is installed: the download banner, deaf to commands. */
+class BareRom implements LinkDevice {
+  constructor(private readonly link: DeviceLink) {}
+  #text: Uint8Array | undefined;
+  receive(): void {}
+  start(boot: BootInfo): void {
+    const text = linesToBytes([...romBannerLines(boot.reason, "download"), "waiting for download"]);
+    if (this.link.hostBaudRate !== undefined) this.link.send(text);
+    else this.#text = text;
+  }
+  opened(): void {
+    if (this.#text) this.link.send(this.#text);
+    this.#text = undefined;
+  }
+  stop(): void {
+    this.#text = undefined;
+  }
+}
+
+/**
+ * One virtual reader: flash, SD card, USB serial link and the device model behind it
+ * (the running firmware, or the ROM bootloader in download mode).
+ */
+export class VirtualReader {
+  readonly serial: VirtualSerialService;
+  readonly link: VirtualUsbLink;
+  readonly flash: Uint8Array;
+  readonly sd: VirtualSdCard;
+  readonly mac: string;
+  readonly firmware: FirmwareModel;
+  reenumerateMs: number;
+  /** Held BOOT button: a reset samples download mode. */
+  holdBootButton = false;
+
+  #mode: BootMode;
+  #romDevice: LinkDevice | undefined;
+  #bareRom: BareRom;
+  #bootCount = 0;
+  #lastBoot: BootInfo | undefined;
+  #bootToken = 0;
+  #signalHandler: SignalHandler | undefined;
+
+  constructor(options: VirtualReaderOptions = {}) {
+    const mac = options.mac ?? DEFAULT_MAC;
+    if (!/^[0-9a-f]{12}$/.test(mac)) throw new TypeError("mac must be 12 lowercase hex digits");
+    this.mac = mac;
+    this.flash = options.flash ?? new Uint8Array(options.flashSize ?? FLASH_16MB).fill(0xff);
+    this.sd = options.sd ?? new VirtualSdCard(options.sdCapacity);
+    this.serial = options.serial ?? new VirtualSerialService();
+    this.reenumerateMs = options.reenumerateMs ?? 0;
+    this.link = new VirtualUsbLink({
+      service: this.serial,
+      usbVendorId: options.usbVendorId,
+      usbProductId: options.usbProductId,
+      emulateSpeed: options.emulateSpeed,
+      unplugged: options.unplugged,
+    });
+    this.link.onSignals((signals) => this.#signalHandler?.(signals, this));
+    this.firmware = new FirmwareModel(this.link, this, options.firmware);
+    this.#bareRom = new BareRom(this.link);
+    if (options.romDevice) this.#romDevice = options.romDevice(this);
+    if (options.granted && this.link.port) this.serial.grant(this.link.port);
+    this.#mode = options.bootMode ?? "application";
+    this.#start(this.#mode, "power-on");
+  }
+
+  get faults(): SerialFaults {
+    return this.link.faults;
+  }
+
+  /** The present port object (a new one after every re-enumeration); undefined while unplugged. */
+  get port(): VirtualSerialPort | undefined {
+    return this.link.port;
+  }
+
+  get mode(): BootMode {
+    return this.#mode;
+  }
+
+  get bootCount(): number {
+    return this.#bootCount;
+  }
+
+  get lastBoot(): BootInfo | undefined {
+    return this.#lastBoot;
+  }
+
+  get activeDevice(): LinkDevice | undefined {
+    return this.link.device;
+  }
+
+  get romDevice(): LinkDevice | undefined {
+    return this.#romDevice;
+  }
+
+  /** Installs the ROM bootloader model used for download-mode boots. */
+  setRomDevice(device: LinkDevice): void {
+    const active = this.link.device === (this.#romDevice ?? this.#bareRom);
+    this.#romDevice = device;
+    if (active && this.#mode === "download") {
+      this.#bareRom.stop();
+      this.link.device = device;
+      if (this.#lastBoot) device.start?.(this.#lastBoot);
+    }
+  }
+
+  /** Every DTR/RTS change of the host goes to this handler (besides the active device). */
+  setSignalHandler(handler: SignalHandler | undefined): void {
+    this.#signalHandler = handler;
+  }
+
+  /** Cable in: the device enumerates as a new port object; the running model goes on. */
+  plug(): void {
+    this.link.replug();
+  }
+
+  /** Cable out: the reader runs on (battery), its port is gone for good. */
+  unplug(): void {
+    this.link.unplug();
+  }
+
+  /** The reset button: a power-on style reset that drops USB; BOOT held selects download mode. */
+  pressReset(): Promise<void> {
+    return this.boot(this.holdBootButton ? "download" : "application", {
+      reason: "reset-button",
+      reenumerate: true,
+    });
+  }
+
+  /** The firmware's own restart: new boot id, USB re-enumeration, normal boot from flash. */
+  reboot(): Promise<void> {
+    return this.boot("application", { reason: "software", reenumerate: true });
+  }
+
+  /**
+   * Boots into a mode: the previous model stops, the new one starts (and prints its boot text);
+   * with `reenumerate` the USB device drops and comes back as a new port object.
+   */
+  async boot(mode: BootMode, options: BootOptions = {}): Promise<void> {
+    const token = ++this.#bootToken;
+    const replug = options.reenumerate === true && this.link.plugged;
+    if (replug) this.link.unplug();
+    this.#start(mode, options.reason ?? "power-on");
+    if (!replug) return;
+    if (this.reenumerateMs > 0) await new Promise((resolve) => setTimeout(resolve, this.reenumerateMs));
+    if (token === this.#bootToken) this.link.replug();
+  }
+
+  /** Bytes or text from the device side, as if the active model printed them. */
+  deviceSend(data: string | Uint8Array): void {
+    this.link.send(typeof data === "string" ? new TextEncoder().encode(data) : data);
+  }
+
+  /** A transient line error on the open port (the host gets a new readable). */
+  lineError(name?: string): void {
+    this.link.lineError(name);
+  }
+
+  #start(mode: BootMode, reason: ResetReason): void {
+    this.link.device?.stop?.();
+    this.#mode = mode;
+    this.#bootCount++;
+    const boot: BootInfo = { mode, reason, bootCount: this.#bootCount };
+    this.#lastBoot = boot;
+    const device = mode === "application" ? this.firmware : (this.#romDevice ?? this.#bareRom);
+    this.link.setDeviceBaudRate(undefined);
+    this.link.device = device;
+    device.start?.(boot);
+  }
+}

@@ -1,0 +1,4 @@
+export { SerialFaults, garbleByte } from "./faults";
+export { VirtualSerialPort } from "./port";
+export { VirtualSerialService, SerialConnectionEvent, type ChooserOutcome } from "./service";
+export { VirtualUsbLink, type UsbLinkOptions, type SignalListener } from "./link";

@@ -1,0 +1,207 @@
+import { ESPRESSIF_VID, USB_JTAG_SERIAL_PID, type SerialOpenOptions } from "../../src/core/index";
+import type { DeviceLink, LinkDevice, LinkSignals } from "../link";
+import { failureName, garbleByte, SerialFaults } from "./faults";
+import { Pipe } from "./pipe";
+import { VirtualSerialPort, type PortHost } from "./port";
+import type { VirtualSerialService } from "./service";
+
+export interface UsbLinkOptions {
+  service: VirtualSerialService;
+  usbVendorId?: number;
+  usbProductId?: number;
+  /** Time transfers by the host's baud rate (10 bits per byte). Default false: bytes pass at once. */
+  emulateSpeed?: boolean;
+  /** Start unplugged. */
+  unplugged?: boolean;
+}
+
+export type SignalListener = (signals: LinkSignals) => void;
+
+function lostError(): DOMException {
+  return new DOMException("The device has been lost.", "NetworkError");
+}
+
+/**
+ * The reader's USB serial device: the host side is a port of the virtual service (a new
+ * object per enumeration), the device side is whichever device model is active.
+ */
+export class VirtualUsbLink implements DeviceLink, PortHost {
+  readonly faults = new SerialFaults();
+  readonly service: VirtualSerialService;
+  readonly usbVendorId: number;
+  readonly usbProductId: number;
+  emulateSpeed: boolean;
+  /** The active device model; bytes from the host go to it. */
+  device: LinkDevice | undefined;
+
+  #plugged = false;
+  #port: VirtualSerialPort | undefined;
+  #lastPort: VirtualSerialPort | undefined;
+  #openPort: VirtualSerialPort | undefined;
+  #enumerations = 0;
+  #deviceBaud: number | undefined;
+  #signalListeners = new Set<SignalListener>();
+  #unplugWaiters = new Set<() => void>();
+  #toHost: Pipe;
+  #toDevice: Pipe;
+
+  constructor(options: UsbLinkOptions) {
+    this.service = options.service;
+    this.usbVendorId = options.usbVendorId ?? ESPRESSIF_VID;
+    this.usbProductId = options.usbProductId ?? USB_JTAG_SERIAL_PID;
+    this.emulateSpeed = options.emulateSpeed ?? false;
+    const rate = () => {
+      const baud = this.hostBaudRate;
+      return this.emulateSpeed && baud ? baud / 10 : undefined;
+    };
+    this.#toHost = new Pipe((bytes) => this.#openPort?.deliver(bytes), rate);
+    this.#toDevice = new Pipe((bytes) => {
+      const data = this.faults.toDevice(this.#mismatch(bytes));
+      if (data.length > 0) this.device?.receive(data);
+    }, rate);
+    if (!options.unplugged) this.replug();
+  }
+
+  /** The present port object, undefined while unplugged. */
+  get port(): VirtualSerialPort | undefined {
+    return this.#port;
+  }
+
+  get plugged(): boolean {
+    return this.#plugged;
+  }
+
+  get enumerations(): number {
+    return this.#enumerations;
+  }
+
+  get hostBaudRate(): number | undefined {
+    return this.#openPort?.baudRate;
+  }
+
+  get deviceBaudRate(): number | undefined {
+    return this.#deviceBaud;
+  }
+
+  /** True once everything sent either way has been delivered. */
+  get idle(): boolean {
+    return this.#toHost.idle && this.#toDevice.idle;
+  }
+
+  send(bytes: Uint8Array): void {
+    if (!this.#plugged || !this.#openPort || bytes.length === 0) return;
+    const data = this.faults.toHost(this.#mismatch(bytes.slice()));
+    if (data.length === 0) return;
+    this.#toHost.push(data).catch(() => {});
+  }
+
+  setDeviceBaudRate(baudRate: number | undefined): void {
+    this.#deviceBaud = baudRate;
+  }
+
+  /** Host line changes (DTR/RTS) go to these listeners as well as to the active device. */
+  onSignals(listener: SignalListener): () => void {
+    this.#signalListeners.add(listener);
+    return () => this.#signalListeners.delete(listener);
+  }
+
+  unplug(): void {
+    if (!this.#plugged) return;
+    this.#plugged = false;
+    const port = this.#port;
+    const wasOpen = this.#openPort !== undefined;
+    this.#openPort = undefined;
+    this.#port = undefined;
+    this.#toHost.reset(lostError());
+    this.#toDevice.reset(lostError());
+    for (const release of this.#unplugWaiters) release();
+    this.#unplugWaiters.clear();
+    if (port) {
+      port.lost();
+      this.service.detach(port);
+    }
+    if (wasOpen) this.device?.closed?.();
+  }
+
+  replug(): void {
+    if (this.#plugged) return;
+    this.#plugged = true;
+    this.#enumerations++;
+    const port = new VirtualSerialPort(
+      this,
+      { usbVendorId: this.usbVendorId, usbProductId: this.usbProductId },
+      this.#enumerations,
+    );
+    const previous = this.#lastPort;
+    this.#port = port;
+    this.#lastPort = port;
+    this.service.attach(port, previous);
+  }
+
+  /** A transient line error on the open port: its readable fails and a new one is handed out. */
+  lineError(name?: string): void {
+    this.#openPort?.lineError(name);
+  }
+
+  // Host side, called by the port.
+
+  connected = (port: VirtualSerialPort): boolean => this.#plugged && port === this.#port;
+
+  async opening(_port: VirtualSerialPort, _options: SerialOpenOptions): Promise<void> {
+    await Promise.resolve();
+    if (this.faults.failOpen) {
+      throw new DOMException("Failed to open serial port.", failureName(this.faults.failOpen));
+    }
+  }
+
+  opened(port: VirtualSerialPort, baudRate: number): void {
+    this.#openPort = port;
+    this.device?.opened?.(baudRate);
+  }
+
+  async write(port: VirtualSerialPort, bytes: Uint8Array): Promise<void> {
+    if (port !== this.#openPort) throw lostError();
+    await this.faults.waitWriteRelease();
+    if (port !== this.#openPort) throw lostError();
+    await this.#toDevice.push(bytes);
+  }
+
+  signals(port: VirtualSerialPort, signals: { dtr: boolean; rts: boolean; brk: boolean }): void {
+    if (port !== this.#openPort) return;
+    const lines = { dtr: signals.dtr, rts: signals.rts };
+    this.device?.signals?.(lines);
+    for (const listener of [...this.#signalListeners]) listener(lines);
+  }
+
+  async closing(port: VirtualSerialPort): Promise<void> {
+    if (port === this.#openPort) {
+      this.#openPort = undefined;
+      this.#toHost.reset(lostError());
+      this.device?.closed?.();
+    }
+    if (this.faults.hangClose && this.#plugged) {
+      await new Promise<void>((resolve) => {
+        this.#unplugWaiters.add(resolve);
+        void this.faults.waitCloseRelease().then(resolve);
+      });
+    }
+    if (this.faults.failClose) {
+      throw new DOMException("Failed to close serial port.", failureName(this.faults.failClose));
+    }
+  }
+
+  closed(_port: VirtualSerialPort): void {}
+
+  forget(port: VirtualSerialPort): void {
+    this.service.revoke(port);
+  }
+
+  /** Bytes cross a rate mismatch as garbage. */
+  #mismatch(bytes: Uint8Array): Uint8Array {
+    const host = this.hostBaudRate;
+    if (this.#deviceBaud === undefined || host === undefined || host === this.#deviceBaud) return bytes;
+    const out = new Uint8Array(bytes.length);
+    for (let i = 0; i < bytes.length; i++) out[i] = garbleByte(bytes[i]);
+    return out;
+  }
+}

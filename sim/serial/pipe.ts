@@ -1,0 +1,78 @@
+/**
+ * One direction of the link. Without a rate, chunks pass at once (in order). With a rate,
+ * each chunk takes 10 bit times per byte (8N1) after the previous one, timed with setTimeout
+ * and Date.now so that fake timers control it.
+ */
+export class Pipe {
+  #queue: { bytes: Uint8Array; resolve: () => void; reject: (error: unknown) => void }[] = [];
+  #running = false;
+  #freeAt = 0;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #wake: (() => void) | undefined;
+  #generation = 0;
+
+  constructor(
+    private readonly deliver: (bytes: Uint8Array) => void,
+    /** Bytes per second, or undefined for no speed limit. */
+    private readonly rate: () => number | undefined,
+  ) {}
+
+  /** Resolves once the chunk has been delivered. */
+  push(bytes: Uint8Array): Promise<void> {
+    if (this.rate() === undefined && !this.#running && this.#queue.length === 0) {
+      this.deliver(bytes);
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ bytes, resolve, reject });
+      if (!this.#running) void this.#run();
+    });
+  }
+
+  /** Drops everything queued, failing its waiters with `error`. */
+  reset(error: unknown): void {
+    this.#generation++;
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#wake?.();
+    this.#wake = undefined;
+    this.#running = false;
+    this.#freeAt = 0;
+    for (const item of this.#queue.splice(0)) item.reject(error);
+  }
+
+  get idle(): boolean {
+    return this.#queue.length === 0 && !this.#running;
+  }
+
+  async #run(): Promise<void> {
+    this.#running = true;
+    const generation = this.#generation;
+    while (this.#queue.length > 0) {
+      const item = this.#queue[0];
+      const rate = this.rate();
+      if (rate !== undefined && rate > 0) {
+        const now = Date.now();
+        this.#freeAt = Math.max(now, this.#freeAt) + (item.bytes.length * 1000) / rate;
+        const wait = this.#freeAt - now;
+        if (wait >= 1) {
+          await new Promise<void>((resolve) => {
+            this.#wake = resolve;
+            this.#timer = setTimeout(resolve, Math.ceil(wait));
+          });
+          this.#timer = undefined;
+          this.#wake = undefined;
+          if (generation !== this.#generation) return;
+        }
+      }
+      this.#queue.shift();
+      try {
+        this.deliver(item.bytes);
+        item.resolve();
+      } catch (error) {
+        item.reject(error);
+      }
+    }
+    this.#running = false;
+  }
+}

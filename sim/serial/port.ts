@@ -1,0 +1,265 @@
+import type {
+  SerialOpenOptions,
+  SerialPortInfoLike,
+  SerialPortLike,
+  SerialSignals,
+} from "../../src/core/index";
+
+/** What a port needs from the link it belongs to. */
+export interface PortHost {
+  readonly connected: (port: VirtualSerialPort) => boolean;
+  opening(port: VirtualSerialPort, options: SerialOpenOptions): Promise<void>;
+  opened(port: VirtualSerialPort, baudRate: number): void;
+  write(port: VirtualSerialPort, bytes: Uint8Array): Promise<void>;
+  signals(port: VirtualSerialPort, signals: { dtr: boolean; rts: boolean; brk: boolean }): void;
+  closing(port: VirtualSerialPort): Promise<void>;
+  closed(port: VirtualSerialPort): void;
+  forget(port: VirtualSerialPort): void;
+}
+
+type PortState = "closed" | "opening" | "open" | "closing";
+
+function named(name: string, message: string): DOMException {
+  return new DOMException(message, name);
+}
+
+/**
+ * One enumeration of the reader's USB serial device, in the Web Serial shape. A re-plugged
+ * reader is a new object; this one then stays disconnected for good.
+ */
+export class VirtualSerialPort extends EventTarget implements SerialPortLike {
+  #state: PortState = "closed";
+  #baudRate: number | undefined;
+  #readable: ReadableStream<Uint8Array> | null = null;
+  #readController: ReadableStreamDefaultController<Uint8Array> | null = null;
+  #writable: WritableStream<Uint8Array> | null = null;
+  #writeController: WritableStreamDefaultController | null = null;
+  #pendingWrites = new Set<(error: unknown) => void>();
+  /** Bytes that arrived while no readable stream existed (between streams). */
+  #held: Uint8Array[] = [];
+  #fatal = false;
+  #signals = { dtr: false, rts: false, brk: false };
+  /** Every readable stream handed out, oldest first (tests check that a new one came). */
+  readonly readablesMade: ReadableStream<Uint8Array>[] = [];
+
+  constructor(
+    private readonly host: PortHost,
+    private readonly info: Required<Pick<SerialPortInfoLike, "usbVendorId" | "usbProductId">>,
+    /** Counts enumerations of the device from 1. */
+    readonly enumeration: number,
+  ) {
+    super();
+  }
+
+  get connected(): boolean {
+    return this.host.connected(this);
+  }
+
+  get state(): PortState {
+    return this.#state;
+  }
+
+  get baudRate(): number | undefined {
+    return this.#state === "open" ? this.#baudRate : undefined;
+  }
+
+  get signals(): Readonly<{ dtr: boolean; rts: boolean; brk: boolean }> {
+    return this.#signals;
+  }
+
+  get readable(): ReadableStream<Uint8Array> | null {
+    if (this.#state !== "open" || this.#fatal) return null;
+    if (!this.#readable) this.#makeReadable();
+    return this.#readable;
+  }
+
+  get writable(): WritableStream<Uint8Array> | null {
+    if (this.#state !== "open" || this.#fatal) return null;
+    if (!this.#writable) this.#makeWritable();
+    return this.#writable;
+  }
+
+  getInfo(): SerialPortInfoLike {
+    return { ...this.info };
+  }
+
+  async open(options: SerialOpenOptions): Promise<void> {
+    if (!options || !Number.isInteger(options.baudRate) || options.baudRate <= 0) {
+      throw new TypeError("A positive integer baudRate is required.");
+    }
+    if (this.#state !== "closed") throw named("InvalidStateError", "The port is already open.");
+    if (!this.connected) throw named("NetworkError", "Failed to open serial port.");
+    this.#state = "opening";
+    try {
+      await this.host.opening(this, options);
+    } catch (error) {
+      this.#state = "closed";
+      throw error;
+    }
+    if (!this.connected) {
+      this.#state = "closed";
+      throw named("NetworkError", "Failed to open serial port.");
+    }
+    this.#state = "open";
+    this.#fatal = false;
+    this.#baudRate = options.baudRate;
+    this.#signals = { dtr: false, rts: false, brk: false };
+    this.#held = [];
+    this.host.opened(this, options.baudRate);
+  }
+
+  async setSignals(signals: SerialSignals): Promise<void> {
+    if (this.#state !== "open") throw named("InvalidStateError", "The port is closed.");
+    if (!this.connected) throw named("NetworkError", "The device has been lost.");
+    const next = { ...this.#signals };
+    if (signals.dataTerminalReady !== undefined) next.dtr = signals.dataTerminalReady;
+    if (signals.requestToSend !== undefined) next.rts = signals.requestToSend;
+    if (signals.break !== undefined) next.brk = signals.break;
+    this.#signals = next;
+    await Promise.resolve();
+    this.host.signals(this, next);
+  }
+
+  async close(): Promise<void> {
+    if (this.#state !== "open") throw named("InvalidStateError", "The port is already closed.");
+    if (this.#readable?.locked || this.#writable?.locked) {
+      throw new TypeError("Cannot close a port while its streams are locked.");
+    }
+    this.#state = "closing";
+    const readable = this.#readable;
+    const writable = this.#writable;
+    this.#readable = null;
+    this.#readController = null;
+    this.#writable = null;
+    this.#writeController = null;
+    this.#held = [];
+    await Promise.allSettled([readable?.cancel(), writable?.close()]);
+    try {
+      await this.host.closing(this);
+    } finally {
+      this.#state = "closed";
+      this.#baudRate = undefined;
+      this.host.closed(this);
+    }
+  }
+
+  async forget(): Promise<void> {
+    if (this.#state === "open") {
+      this.#readable?.cancel().catch(() => {});
+      this.#teardown(named("AbortError", "The port was forgotten."));
+      this.#state = "closed";
+      this.host.closed(this);
+    }
+    this.host.forget(this);
+  }
+
+  /** Bytes from the device. */
+  deliver(bytes: Uint8Array): void {
+    if (this.#state !== "open" || this.#fatal || bytes.length === 0) return;
+    if (this.#readController) this.#readController.enqueue(bytes);
+    else this.#held.push(bytes);
+  }
+
+  /**
+   * A transient line error (overrun, framing, break, parity): the current readable fails with a
+   * failure of that name and the next access of `readable` hands out a new stream.
+   */
+  lineError(name = "BufferOverrunError"): void {
+    if (this.#state !== "open" || this.#fatal) return;
+    if (!this.#readable) this.#makeReadable();
+    this.#readController?.error(named(name, "A transient line error occurred."));
+    this.#readable = null;
+    this.#readController = null;
+  }
+
+  /** The device went away: pending reads and writes fail with "NetworkError". */
+  lost(): void {
+    if (this.#state === "closed") return;
+    this.#fatal = true;
+    this.#teardown(named("NetworkError", "The device has been lost."));
+    this.dispatchEvent(new Event("disconnect"));
+  }
+
+  /** Fired when this port object appears (only ever once, at creation). */
+  announce(): void {
+    this.dispatchEvent(new Event("connect"));
+  }
+
+  #teardown(error: DOMException): void {
+    this.#readController?.error(error);
+    this.#writeController?.error(error);
+    for (const reject of this.#pendingWrites) reject(error);
+    this.#pendingWrites.clear();
+    this.#readable = null;
+    this.#readController = null;
+    this.#writable = null;
+    this.#writeController = null;
+    this.#held = [];
+  }
+
+  #makeReadable(): void {
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    const stream = new ReadableStream<Uint8Array>({
+      start: (c) => {
+        controller = c;
+      },
+      cancel: () => {
+        if (this.#readable === stream) {
+          this.#readable = null;
+          this.#readController = null;
+        }
+      },
+    });
+    this.#readable = stream;
+    this.#readController = controller;
+    this.readablesMade.push(stream);
+    for (const bytes of this.#held.splice(0)) controller.enqueue(bytes);
+  }
+
+  #makeWritable(): void {
+    const stream = new WritableStream<Uint8Array>({
+      start: (controller) => {
+        this.#writeController = controller;
+        // Like the platform's sink: an abort cuts short the write in flight instead of waiting for it.
+        controller.signal?.addEventListener("abort", () => {
+          const reason = named("AbortError", "The write was aborted.");
+          for (const reject of this.#pendingWrites) reject(reason);
+          this.#pendingWrites.clear();
+        });
+      },
+      write: (chunk) => {
+        if (!(chunk instanceof Uint8Array) && !ArrayBuffer.isView(chunk)) {
+          throw new TypeError("Serial writes take bytes.");
+        }
+        const view = chunk as ArrayBufferView;
+        const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+        return new Promise<void>((resolve, reject) => {
+          this.#pendingWrites.add(reject);
+          this.host.write(this, bytes).then(
+            () => {
+              this.#pendingWrites.delete(reject);
+              resolve();
+            },
+            (error) => {
+              this.#pendingWrites.delete(reject);
+              reject(error);
+            },
+          );
+        });
+      },
+      close: () => {
+        if (this.#writable === stream) {
+          this.#writable = null;
+          this.#writeController = null;
+        }
+      },
+      abort: () => {
+        if (this.#writable === stream) {
+          this.#writable = null;
+          this.#writeController = null;
+        }
+      },
+    });
+    this.#writable = stream;
+  }
+}

@@ -1,0 +1,297 @@
+import { Transport, type SerialOptions } from "esptool-js";
+import {
+  assertPortNotClosing,
+  closePortOnce,
+  codeError,
+  normalizeSerialError,
+  serialFailureKind,
+  withTimeout,
+  type SerialPortLike,
+  type SerialService,
+  type SerialSignals,
+} from "../core";
+
+const BOOT_TEXT_LIMIT = 4096;
+/** Line errors after which the port hands out a fresh input stream. */
+const LINE_ERRORS = new Set(["BufferOverrunError", "FramingError", "BreakError", "ParityError"]);
+const CLOSE_FAILURES_WHEN_GONE = new Set(["invalid_state", "lost", "not_found", "aborted"]);
+
+type StreamReader = ReadableStreamDefaultReader<Uint8Array>;
+
+/** The flasher's private fields that this transport drives. */
+interface TransportInternals {
+  buffer: Uint8Array;
+  reader?: StreamReader;
+}
+
+/**
+ * esptool-js's transport with a time limit on every platform call that can hang, the boot text
+ * collected for sync diagnostics, a read loop that survives transient line errors, and closes
+ * that are idempotent and bounded.
+ */
+export class RomTransport extends Transport {
+  readonly port: SerialPortLike;
+  readonly timeout: number;
+  bootText = "";
+  bootDecoder: TextDecoder | null = new TextDecoder();
+  opening?: Promise<void>;
+  reading?: Promise<void>;
+  closing?: Promise<void>;
+  readError?: unknown;
+  private wake?: () => void;
+
+  constructor(port: SerialPortLike, timeout = 3000) {
+    super(port as unknown as SerialPort, false);
+    this.port = port;
+    this.timeout = timeout;
+  }
+
+  private get internals(): TransportInternals {
+    return this as unknown as TransportInternals;
+  }
+
+  /** The reader currently held on the port's input stream (the flasher's own `reader` slot). */
+  get currentReader(): StreamReader | undefined {
+    return this.internals.reader;
+  }
+
+  override trace(): void {}
+
+  override async connect(baud = 115200, serialOptions: SerialOptions = {}): Promise<void> {
+    assertPortNotClosing(this.port);
+    const opening = super.connect(baud, serialOptions);
+    this.opening = opening;
+    opening.catch(() => {});
+    await withTimeout(opening, this.timeout, "rom_port_timeout");
+    this.reading = this.readLoop();
+  }
+
+  override readLoop(): Promise<void> {
+    if (this.reading) return this.reading;
+    return this.runReadLoop();
+  }
+
+  private async runReadLoop(): Promise<void> {
+    let failure: unknown;
+    try {
+      while (!this.closing) {
+        const stream = this.port.readable;
+        if (!stream) break;
+        const reader = stream.getReader();
+        this.internals.reader = reader;
+        let ended = false;
+        try {
+          while (!this.closing) {
+            const { value, done } = await reader.read();
+            if (done) {
+              ended = true;
+              break;
+            }
+            if (value && value.length) this.received(value);
+          }
+        } catch (error) {
+          const name = (error as { name?: unknown } | null)?.name;
+          const fresh = this.port.readable;
+          if (typeof name !== "string" || !LINE_ERRORS.has(name) || !fresh || fresh === stream) {
+            failure = error;
+            break;
+          }
+        } finally {
+          try {
+            reader.releaseLock();
+          } catch {}
+          if (this.internals.reader === reader) this.internals.reader = undefined;
+        }
+        if (ended) break;
+      }
+    } finally {
+      this.readError = failure !== undefined ? normalizeSerialError(failure) : codeError("device_disconnected");
+      this.notify();
+    }
+  }
+
+  private received(chunk: Uint8Array): void {
+    if (this.bootDecoder) {
+      const text = this.bootText + this.bootDecoder.decode(chunk, { stream: true });
+      this.bootText = text.length > BOOT_TEXT_LIMIT ? text.slice(-BOOT_TEXT_LIMIT) : text;
+    }
+    const buffer = this.internals.buffer;
+    if (buffer.length === 0) {
+      this.internals.buffer = Uint8Array.from(chunk);
+    } else {
+      const joined = new Uint8Array(buffer.length + chunk.length);
+      joined.set(buffer);
+      joined.set(chunk, buffer.length);
+      this.internals.buffer = joined;
+    }
+    this.notify();
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  /** Fails when the transport can no longer be used. */
+  assertOpen(): void {
+    const port = this.port;
+    if (this.closing || port.connected === false || !port.writable) throw codeError("device_disconnected");
+    if (this.readError !== undefined) throw this.readError;
+  }
+
+  /** Waits until bytes are buffered, the read loop ends, or `ms` passes. */
+  private waitForInput(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, Math.max(0, ms));
+      const previous = this.wake;
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wake = () => {
+        previous?.();
+        done();
+      };
+    });
+  }
+
+  override async read(timeout: number): Promise<Uint8Array> {
+    this.assertOpen();
+    try {
+      const started = Date.now();
+      // Bytes before a frame start are boot text or noise (already kept as boot text).
+      for (;;) {
+        const buffer = this.internals.buffer;
+        const start = buffer.indexOf(0xc0);
+        if (start > 0) this.internals.buffer = buffer.subarray(start);
+        else if (start < 0 && buffer.length) this.internals.buffer = new Uint8Array(0);
+        if (start >= 0) break;
+        if (this.readError !== undefined || this.closing) this.assertOpen();
+        const left = timeout - (Date.now() - started);
+        if (left <= 0) break;
+        await this.waitForInput(left);
+      }
+      return await super.read(Math.max(1, timeout - (Date.now() - started)));
+    } catch (error) {
+      this.assertOpen();
+      throw error;
+    }
+  }
+
+  override async write(data: Uint8Array): Promise<void> {
+    this.assertOpen();
+    const writable = this.port.writable;
+    if (!writable) throw codeError("device_disconnected");
+    const writer = writable.getWriter();
+    try {
+      await withTimeout(writer.write(this.slipWriter(data)), this.timeout, "rom_write_timeout");
+    } catch (error) {
+      if (error instanceof Error && error.message === "rom_write_timeout") {
+        writer.abort().catch(() => {});
+        throw error;
+      }
+      throw normalizeSerialError(error);
+    } finally {
+      writer.releaseLock();
+    }
+  }
+
+  override async setDTR(state: boolean): Promise<void> {
+    this.assertOpen();
+    this._DTR_state = state;
+    await this.signal({ dataTerminalReady: state });
+  }
+
+  override async setRTS(state: boolean): Promise<void> {
+    this.assertOpen();
+    await this.signal({ requestToSend: state });
+    await this.setDTR(this._DTR_state);
+  }
+
+  private async signal(signals: SerialSignals): Promise<void> {
+    try {
+      await withTimeout(() => this.port.setSignals(signals), this.timeout, "rom_signal_timeout");
+    } catch (error) {
+      throw normalizeSerialError(error);
+    }
+  }
+
+  /** Closes the port; every caller shares the first close. */
+  override disconnect(): Promise<void> {
+    if (this.closing) return this.closing;
+    const closing = closePortOnce(this.port, () => this.close(), this.timeout);
+    this.closing = closing;
+    closing.catch(() => {});
+    this.notify();
+    return closing;
+  }
+
+  private async close(): Promise<void> {
+    if (!this.opening) return;
+    try {
+      await this.opening;
+    } catch {
+      return;
+    }
+    try {
+      await this.internals.reader?.cancel();
+    } catch {}
+    await this.reading;
+    this.flushInput();
+    try {
+      await this.port.close();
+    } catch (error) {
+      const kind = serialFailureKind(error);
+      const gone = !this.port.readable && !this.port.writable;
+      if (!gone || !kind || !CLOSE_FAILURES_WHEN_GONE.has(kind)) throw error;
+    }
+  }
+
+  /** Always closes and reopens the port at the new rate. */
+  override async changeBaudrate(baud: number, serialOptions: SerialOptions = {}): Promise<boolean> {
+    await this.disconnect();
+    this.closing = undefined;
+    this.readError = undefined;
+    this.reading = undefined;
+    await this.connect(baud, serialOptions);
+    return true;
+  }
+}
+
+/** The ports the user already granted, or undefined when the service cannot list them. */
+export async function listGrantedPorts(serial: SerialService | undefined): Promise<SerialPortLike[] | undefined> {
+  if (!serial || typeof serial.getPorts !== "function") return undefined;
+  return withTimeout(() => serial.getPorts(), 500, "rom_port_timeout");
+}
+
+export interface UsbIdentity {
+  usbVendorId?: number;
+  usbProductId?: number;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Finds the port through which the reader is reachable again after its USB device re-enumerated. */
+export async function findReenumeratedPort(
+  serial: SerialService | undefined,
+  failedPort: SerialPortLike,
+  knownPorts: SerialPortLike[] | undefined,
+  identity: UsbIdentity,
+  limit = 3000,
+): Promise<SerialPortLike> {
+  const deadline = Date.now() + limit;
+  do {
+    const ports = await listGrantedPorts(serial);
+    if (!ports || (ports.includes(failedPort) && failedPort.connected !== false)) return failedPort;
+    const candidates = ports.filter((port) => {
+      if (port.connected === false) return false;
+      const info = port.getInfo();
+      return info.usbVendorId === identity.usbVendorId && info.usbProductId === identity.usbProductId;
+    });
+    if (knownPorts && candidates.length === 1 && !knownPorts.includes(candidates[0])) return candidates[0];
+    if (candidates.length > 0) throw codeError("rom_port_reselect");
+    await pause(100);
+  } while (Date.now() < deadline);
+  throw codeError("rom_device_disconnected");
+}

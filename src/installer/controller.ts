@@ -1,0 +1,345 @@
+import {
+  browserLocks,
+  errorCode,
+  globalTimers,
+  monotonicClock,
+  normalizeSerialError,
+  serialOwner as sharedOwner,
+  wallClock,
+  codeError,
+  type Clock,
+  type LockService,
+  type SerialOwner,
+  type TimerService,
+} from "../core";
+import { sharedSerialLog } from "../device";
+import type { ReleaseSelection } from "../service";
+import { diagnosticReport, errorMessageFor, releaseErrorNotice } from "./guidance";
+import { isInitializationPhase, phaseLabel } from "./phases";
+import {
+  COMPATIBLE_BAUD_RATE,
+  createInstallerState,
+  DEFAULT_BAUD_RATE,
+  type FileProgress,
+  type InstallerState,
+} from "./state";
+import { advanceTimingRecord, buildTimingReport, newTimingRecord, type TimingReport } from "./timing";
+
+/** The flashing layer, loaded on first use as a chunk of its own. */
+export type FlashTools = typeof import("../flash");
+
+/** The parts of the host hook (Android) that this layer calls. */
+export interface InstallerHostHook {
+  notice?(text: string): void;
+  changed?(): void;
+}
+
+export interface LogSink {
+  append(text: string, source?: string): void;
+}
+
+export const DEVICE_LOCK_NAME = "quovix-device-installation";
+export const TOAST_MS = 4000;
+export const NO_LOCK_SERVICE_TEXT = "请使用支持多标签页互斥的电脑 Chrome 或 Edge。";
+export const LOCK_HELD_TEXT = "另一个标签页正在操作设备，请切换到该标签页。";
+
+export interface InstallerOptions {
+  state?: InstallerState;
+  /** The render hook; the screens set it later through `hooks.render`. */
+  render?: () => void;
+  refreshServiceStatus?: () => Promise<void>;
+  host?: () => InstallerHostHook | undefined;
+  log?: LogSink;
+  monotonic?: Clock;
+  wall?: Clock;
+  /** null: the platform has no lock service. Default: `navigator.locks`. */
+  locks?: LockService | null;
+  owner?: SerialOwner;
+  loadFlash?: () => Promise<FlashTools>;
+  timers?: TimerService;
+  /** The notice line `toast`; looked up at each notice. */
+  toastElement?: () => HTMLElement | null | undefined;
+  /** The element of class `release-tag`, if the page has one. */
+  releaseTag?: () => Element | null | undefined;
+}
+
+/** Hooks the screens and the host wire after the controller exists. */
+export interface InstallerHooks {
+  render: () => void;
+  refreshServiceStatus: () => Promise<void>;
+  host: () => InstallerHostHook | undefined;
+}
+
+function documentElement<T extends Element>(find: (doc: Document) => T | null): () => T | null {
+  return () => (typeof document === "undefined" ? null : find(document));
+}
+
+const sameProgress = (a: FileProgress | null, b: FileProgress | null) =>
+  a === b || (a !== null && b !== null && a.fileIndex === b.fileIndex && a.fileCount === b.fileCount);
+
+export function createInstaller(options: InstallerOptions = {}) {
+  const state = options.state ?? createInstallerState();
+  const hooks: InstallerHooks = {
+    render: options.render ?? (() => {}),
+    refreshServiceStatus: options.refreshServiceStatus ?? (async () => {}),
+    host: options.host ?? (() => undefined),
+  };
+  const log = options.log ?? sharedSerialLog;
+  const monotonic = options.monotonic ?? monotonicClock;
+  const wall = options.wall ?? wallClock;
+  const owner = options.owner ?? sharedOwner;
+  const timers = options.timers ?? globalTimers;
+  const toastElement = options.toastElement ?? documentElement((doc) => doc.getElementById("toast"));
+  const releaseTag = options.releaseTag ?? documentElement((doc) => doc.querySelector(".release-tag"));
+  const lockService = () => (options.locks === undefined ? browserLocks() : (options.locks ?? undefined));
+  const loadFlash = options.loadFlash ?? (() => import("../flash"));
+  /** The identity under which this installer holds the serial owner. */
+  const ownerToken = Object.freeze({ holder: "installer" });
+  let lockRelease: (() => void) | null = null;
+  let flashTools: Promise<FlashTools> | null = null;
+  let toastTimer: unknown = undefined;
+
+  function advanceTiming(phase: string): void {
+    advanceTimingRecord(state.timing, phase, monotonic.now());
+  }
+
+  function setPhase(phase: string, percent = 0, fileProgress: FileProgress | null = null): void {
+    if (phase !== state.phase) log.append("安装阶段：" + phaseLabel(phase), "installer");
+    advanceTiming(phase);
+    if (phase === state.phase && percent === state.percent && sameProgress(fileProgress, state.fileProgress))
+      return;
+    state.fileProgress = fileProgress
+      ? { fileIndex: fileProgress.fileIndex, fileCount: fileProgress.fileCount }
+      : null;
+    state.phase = phase;
+    state.percent = percent;
+    hooks.render();
+  }
+
+  function startTiming(): void {
+    state.timing = newTimingRecord(monotonic.now());
+    state.bundleStats = null;
+  }
+
+  function timingReport(): TimingReport | null {
+    return buildTimingReport(state);
+  }
+
+  function isLocked(): boolean {
+    return (
+      state.choosingPort ||
+      state.busy ||
+      state.phase === "connected" ||
+      state.rom !== null ||
+      state.client !== null
+    );
+  }
+
+  /**
+   * Takes the cross-instance device lock without waiting and keeps its release handle, which is
+   * also returned. Fails with a user text when the platform has no lock service or another
+   * instance holds the lock.
+   */
+  function acquireTabLock(): Promise<() => void> {
+    const locks = lockService();
+    if (!locks) return Promise.reject(new Error(NO_LOCK_SERVICE_TEXT));
+    return new Promise((resolve, reject) => {
+      let free!: () => void;
+      const held = new Promise<void>((done) => (free = done));
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        if (lockRelease === release) lockRelease = null;
+        free();
+      };
+      locks
+        .request(DEVICE_LOCK_NAME, { mode: "exclusive", ifAvailable: true }, (lock) => {
+          if (!lock) {
+            reject(new Error(LOCK_HELD_TEXT));
+            return undefined;
+          }
+          lockRelease = release;
+          resolve(release);
+          return held;
+        })
+        .catch(reject);
+    });
+  }
+
+  function releaseDevice(): void {
+    owner.release(ownerToken);
+    const release = lockRelease;
+    lockRelease = null;
+    release?.();
+  }
+
+  function loadFlashTools(): Promise<FlashTools> {
+    if (!flashTools) {
+      flashTools = Promise.resolve()
+        .then(loadFlash)
+        .catch(() => {
+          flashTools = null;
+          throw codeError("flash_tools_unavailable");
+        });
+    }
+    return flashTools;
+  }
+
+  function toast(text: string): void {
+    hooks.host()?.notice?.(text);
+    const line = toastElement();
+    if (!line) return;
+    line.textContent = text;
+    line.hidden = false;
+    line.classList.add("visible");
+    // A newer notice gets its full time: the older one's timer must not hide it.
+    if (toastTimer !== undefined) timers.clearTimeout(toastTimer);
+    toastTimer = timers.setTimeout(() => {
+      toastTimer = undefined;
+      line.classList.remove("visible");
+      line.hidden = true;
+    }, TOAST_MS);
+  }
+
+  /** The one failure path: records the failure, closes the links, writes the report, shows "error". */
+  async function fail(raised: unknown): Promise<void> {
+    if (isInitializationPhase(state.phase)) state.recoverInitialization = true;
+    state.failedPhase = state.phase;
+    const normalized = normalizeSerialError(raised);
+    const code = normalized instanceof Error && normalized.message ? normalized.message : "operation_failed";
+    state.error = code;
+    const fields = (raised && typeof raised === "object" ? raised : {}) as {
+      retryAfter?: unknown;
+      cleanupError?: unknown;
+      deviceSuffix?: unknown;
+      lastError?: unknown;
+    };
+    const retryAfter = fields.retryAfter;
+    state.reservationRetryAt =
+      code === "reservation_conflict" && typeof retryAfter === "number" && Number.isFinite(retryAfter)
+        ? wall.now() + 1000 * Math.max(0, retryAfter)
+        : 0;
+    log.append("安装失败：" + code, "installer");
+    state.cleanupError = typeof fields.cleanupError === "string" ? fields.cleanupError : "";
+
+    const client = state.client;
+    if (client) {
+      try {
+        await client.close();
+      } catch (error) {
+        const closeCode =
+          error instanceof Error && error.message ? errorCode(normalizeSerialError(error)) : "";
+        state.cleanupError = closeCode || "serial_cleanup_timeout";
+      }
+      state.client = null;
+    }
+    const rom = state.rom;
+    if (rom) {
+      try {
+        await rom.transport.disconnect();
+      } catch {
+        state.cleanupError = "serial_cleanup_timeout";
+      }
+      state.rom = null;
+    }
+
+    const suffix =
+      typeof fields.deviceSuffix === "string" && fields.deviceSuffix
+        ? fields.deviceSuffix
+        : state.connectionSuffix;
+    state.report = diagnosticReport(
+      code,
+      state.failedPhase,
+      state.release?.version ?? "",
+      suffix,
+      typeof fields.lastError === "string" ? fields.lastError : "",
+      state.cleanupError,
+      new Date(wall.now()).toISOString(),
+    );
+    state.busy = false;
+    setPhase("error");
+    try {
+      await hooks.refreshServiceStatus();
+    } catch {}
+  }
+
+  /** The picker's selection callback. */
+  function onReleaseSelect(selection: ReleaseSelection): void {
+    const changed = state.releaseId !== "" && state.releaseId !== selection.id;
+    state.releaseChannel = selection.entry.preview === true ? "Alpha 版" : "稳定版";
+    state.release = selection.release;
+    state.releaseId = selection.id;
+    state.assetBase = selection.asset_base_url;
+    state.requireSelectedFirmware = !selection.entry.current;
+    if (changed && state.phase === "error") {
+      state.recoverInitialization = false;
+      state.flashPlan = null;
+      state.migrationBackup = null;
+      setPhase("idle");
+    }
+    if (state.phase === "idle") {
+      const tag = releaseTag();
+      if (tag) tag.textContent = selection.release.version;
+    }
+  }
+
+  /** The picker's error callback: the code's message on the notice line. */
+  function onReleaseError(error: unknown): void {
+    toast(releaseErrorNotice(errorCode(error)));
+  }
+
+  /** Applies the baud-rate control rule to `control` (`serial-baud`); returns the detach operation. */
+  function bindBaudControl(control: HTMLSelectElement): () => void {
+    control.value = String(state.baudRate);
+    const onChange = () => {
+      const chosen = Number(control.value);
+      if (!isLocked() && (chosen === DEFAULT_BAUD_RATE || chosen === COMPATIBLE_BAUD_RATE))
+        state.baudRate = chosen;
+      control.value = String(state.baudRate);
+    };
+    control.addEventListener("change", onChange);
+    return () => control.removeEventListener("change", onChange);
+  }
+
+  /** Raises the platform's leave confirmation while a flow runs or a device is connected. */
+  function installLeaveGuard(
+    target: Pick<Window, "addEventListener" | "removeEventListener"> = window,
+  ): () => void {
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (!state.busy && state.phase !== "connected") return;
+      event.preventDefault();
+      // Older engines show the dialog only when returnValue is set.
+      event.returnValue = "";
+    };
+    target.addEventListener("beforeunload", onBeforeUnload as EventListener);
+    return () => target.removeEventListener("beforeunload", onBeforeUnload as EventListener);
+  }
+
+  return {
+    state,
+    hooks,
+    ownerToken,
+    setPhase,
+    phaseLabel: () => phaseLabel(state.phase),
+    advanceTiming,
+    startTiming,
+    timingReport,
+    isLocked,
+    acquireTabLock,
+    releaseDevice,
+    loadFlashTools,
+    toast,
+    fail,
+    onReleaseSelect,
+    onReleaseError,
+    bindBaudControl,
+    installLeaveGuard,
+    /** Whether this installer holds the device lock. */
+    holdsDeviceLock: () => lockRelease !== null,
+    /** The user message of a code, if it has one. */
+    errorMessageFor,
+  };
+}
+
+export type Installer = ReturnType<typeof createInstaller>;

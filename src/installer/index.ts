@@ -1,0 +1,5 @@
+export * from "./phases";
+export * from "./state";
+export * from "./timing";
+export * from "./guidance";
+export * from "./controller";

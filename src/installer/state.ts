@@ -1,0 +1,128 @@
+import type { SerialPortLike } from "../core";
+import type { ReleaseRecord } from "../service";
+import type { Phase } from "./phases";
+
+export interface FileProgress {
+  fileIndex: number;
+  fileCount: number;
+}
+
+/** The parts of a flash plan the controller reads. */
+export interface FlashPlanLike {
+  mode: string;
+  fingerprint?: string;
+  inspectionFailed?: boolean;
+  thirdPartyFirmware?: boolean;
+  [member: string]: unknown;
+}
+
+export interface BackupRecord {
+  mac: string;
+  md5: string;
+  fingerprint?: string;
+}
+
+/** The device client as the failure path uses it. */
+export interface DeviceClientLike {
+  close(): Promise<void>;
+}
+
+/** The ROM connection as the failure path uses it. */
+export interface RomConnectionLike {
+  transport: { disconnect(): Promise<void> };
+  port?: SerialPortLike;
+  mac?: string;
+}
+
+export interface TimingRecord {
+  started: number;
+  last: number;
+  phase: string;
+  durations: Record<string, number>;
+  bundleDownload: number;
+  finished: number;
+}
+
+export interface BundleStats {
+  bundle_files?: number;
+  bundle_reused?: number;
+  device_unpack_ms?: number;
+}
+
+export interface InstallerState {
+  phase: Phase | string;
+  choosingPort: boolean;
+  busy: boolean;
+  percent: number;
+  available: boolean;
+  release: ReleaseRecord | null;
+  releaseId: string;
+  releaseChannel: string;
+  assetBase: string;
+  requireSelectedFirmware: boolean;
+  releaseLoading: boolean;
+  baudRate: number;
+  port: SerialPortLike | null;
+  mac: string;
+  connectionSuffix: string;
+  token: string;
+  reservationSession: boolean;
+  reservationStarted: boolean;
+  reservationRetryAt: number;
+  client: DeviceClientLike | null;
+  rom: RomConnectionLike | null;
+  error: string;
+  failedPhase: string;
+  cleanupError: string;
+  report: string;
+  recoverInitialization: boolean;
+  flashPlan: FlashPlanLike | null;
+  migrationBackup: BackupRecord | null;
+  resourcesPreserved: boolean;
+  fileProgress: FileProgress | null;
+  timing: TimingRecord | null;
+  bundleStats: BundleStats | null;
+  transferController: AbortController | null;
+}
+
+export const DEFAULT_BAUD_RATE = 921600;
+export const COMPATIBLE_BAUD_RATE = 115200;
+
+/** A fresh installer state with every field at its start value. */
+export function createInstallerState(): InstallerState {
+  return {
+    phase: "idle",
+    choosingPort: false,
+    busy: false,
+    percent: 0,
+    available: false,
+    release: null,
+    releaseId: "",
+    releaseChannel: "",
+    assetBase: "",
+    requireSelectedFirmware: false,
+    releaseLoading: false,
+    baudRate: DEFAULT_BAUD_RATE,
+    port: null,
+    mac: "",
+    connectionSuffix: "",
+    token: "",
+    reservationSession: false,
+    reservationStarted: false,
+    reservationRetryAt: 0,
+    client: null,
+    rom: null,
+    error: "",
+    failedPhase: "",
+    cleanupError: "",
+    report: "",
+    recoverInitialization: false,
+    flashPlan: null,
+    migrationBackup: null,
+    resourcesPreserved: false,
+    fileProgress: null,
+    timing: null,
+    bundleStats: null,
+    transferController: null,
+  };
+}

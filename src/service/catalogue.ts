@@ -1,0 +1,186 @@
+import { codeError } from "../core";
+import {
+  DEFAULT_PRODUCT_ID,
+  endpointPath,
+  RELEASE_ID_PATTERN,
+  VERSION_TEXT_PATTERN,
+  type CatalogueEntry,
+  type ReleaseDetailAnswer,
+} from "./endpoints";
+
+export type ReleaseChannel = "stable" | "alpha";
+
+/** A release detail answer whose `entry` is the matched catalogue entry. */
+export interface ReleaseSelection extends ReleaseDetailAnswer {
+  entry: CatalogueEntry;
+}
+
+/** The `request` the catalogue is given: `serviceRequest` on the page's origin. */
+export type CatalogueRequest = (path: string) => Promise<unknown>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function isReleaseId(value: unknown): value is string {
+  return typeof value === "string" && RELEASE_ID_PATTERN.test(value);
+}
+
+export function isVersionText(value: unknown): value is string {
+  return typeof value === "string" && VERSION_TEXT_PATTERN.test(value);
+}
+
+export function isCatalogueEntry(value: unknown): value is CatalogueEntry {
+  if (!isRecord(value)) return false;
+  if (!isReleaseId(value.id) || !isVersionText(value.firmware_version)) return false;
+  if (typeof value.resource_version !== "string") return false;
+  if (value.resource_version !== "" && !isVersionText(value.resource_version)) return false;
+  if (typeof value.current !== "boolean") return false;
+  if (value.preview !== undefined && typeof value.preview !== "boolean") return false;
+  if (value.product !== undefined && typeof value.product !== "string") return false;
+  if (value.published_at !== undefined && typeof value.published_at !== "string") return false;
+  return !(value.current && value.preview === true);
+}
+
+export function entryProduct(entry: CatalogueEntry): string {
+  return entry.product ?? DEFAULT_PRODUCT_ID;
+}
+
+export function entryChannel(entry: CatalogueEntry): ReleaseChannel {
+  return entry.preview === true ? "alpha" : "stable";
+}
+
+const versionCollator = new Intl.Collator("en", { sensitivity: "variant", numeric: true });
+
+/**
+ * The entries of one channel and product, newest first: versions by numeric collation, then
+ * `published_at` by the user's locale (a missing one last), then the service's current release.
+ */
+export function orderReleases(
+  entries: readonly CatalogueEntry[],
+  channel: ReleaseChannel,
+  product: string = DEFAULT_PRODUCT_ID,
+  locale?: string | string[],
+): CatalogueEntry[] {
+  const dateCollator = new Intl.Collator(locale, { numeric: false });
+  return entries
+    .filter((entry) => entryProduct(entry) === product && entryChannel(entry) === channel)
+    .sort(
+      (a, b) =>
+        versionCollator.compare(b.firmware_version, a.firmware_version) ||
+        dateCollator.compare(b.published_at ?? "", a.published_at ?? "") ||
+        Number(b.current) - Number(a.current),
+    );
+}
+
+/** The release catalogue of the service: the last accepted entries and the current selection. */
+export class ReleaseCatalogue {
+  #entries: readonly CatalogueEntry[] = [];
+  #selected: ReleaseSelection | null = null;
+  #revision = 0;
+  readonly #request: CatalogueRequest;
+  readonly #locale?: string | string[];
+
+  constructor(request: CatalogueRequest, locale?: string | string[]) {
+    this.#request = request;
+    this.#locale = locale;
+  }
+
+  get entries(): readonly CatalogueEntry[] {
+    return this.#entries;
+  }
+
+  get selected(): ReleaseSelection | null {
+    return this.#selected;
+  }
+
+  get revision(): number {
+    return this.#revision;
+  }
+
+  order(channel: ReleaseChannel, product?: string): CatalogueEntry[] {
+    return orderReleases(this.#entries, channel, product, this.#locale);
+  }
+
+  /** Loads the catalogue; a malformed one changes nothing. */
+  async refresh(channel?: ReleaseChannel, product?: string): Promise<ReleaseSelection | null> {
+    const answer = await this.#request(endpointPath("releases"));
+    const entries = acceptCatalogue(answer);
+    const current = (answer as { current: unknown }).current;
+    this.#entries = Object.freeze(entries);
+
+    if (!this.#selected && typeof current === "string" && current !== "") {
+      const id = channel ? this.order(channel, product)[0]?.id : current;
+      if (id) return this.select(id);
+    }
+    if (this.#selected) {
+      const id = this.#selected.id;
+      const entry = entries.find((candidate) => candidate.id === id);
+      if (!entry) throw codeError("release_unavailable");
+      this.#selected = { ...this.#selected, entry };
+    }
+    return this.#selected;
+  }
+
+  /** Loads and cross-checks one release; an answer overtaken by a later select is dropped. */
+  async select(id: string): Promise<ReleaseSelection | null> {
+    if (!isReleaseId(id)) throw codeError("invalid_release_selection");
+    this.#revision += 1;
+    const revision = this.#revision;
+    const answer = await this.#request(endpointPath("releaseDetail", { id }));
+    const selection = acceptDetail(answer, id, this.#entries);
+    if (this.#revision !== revision) return this.#selected;
+    this.#selected = selection;
+    return selection;
+  }
+}
+
+function acceptCatalogue(answer: unknown): CatalogueEntry[] {
+  const invalid = () => codeError("invalid_release_selection");
+  if (!isRecord(answer) || !Array.isArray(answer.releases)) throw invalid();
+  const releases: unknown[] = answer.releases;
+  const ids = new Set<string>();
+  for (const entry of releases) {
+    if (!isCatalogueEntry(entry) || ids.has(entry.id)) throw invalid();
+    ids.add(entry.id);
+  }
+  if (releases.length > 0 && !(typeof answer.current === "string" && ids.has(answer.current)))
+    throw invalid();
+  return releases as CatalogueEntry[];
+}
+
+function acceptDetail(answer: unknown, id: string, entries: readonly CatalogueEntry[]): ReleaseSelection {
+  const invalid = () => codeError("invalid_release_selection");
+  if (!isRecord(answer) || answer.id !== id) throw invalid();
+  const entry = answer.entry !== undefined ? answer.entry : entries.find((candidate) => candidate.id === id);
+  if (!isCatalogueEntry(entry) || entry.id !== id) throw invalid();
+  if (answer.asset_base_url !== `/releases/${id}/`) throw invalid();
+  const release = answer.release;
+  if (!isRecord(release)) throw invalid();
+  if (release.product !== undefined && release.product !== null && release.product !== "") {
+    if (release.product !== entryProduct(entry)) throw invalid();
+  }
+  if (release.version !== entry.firmware_version) throw invalid();
+  const resourceVersion = release.resource_version ?? "";
+  if (resourceVersion !== entry.resource_version) throw invalid();
+  return { ...(answer as unknown as ReleaseDetailAnswer), entry };
+}
+
+const ASSET_BASE = /^\/releases\/[0-9a-f]{64}\/$/;
+
+/** The download address of one asset file of a release. */
+export function assetAddress(base: string, file: string): string {
+  if (typeof base !== "string" || !ASSET_BASE.test(base)) throw codeError("invalid_release_selection");
+  if (typeof file !== "string" || file === "" || file === "." || file === "..") {
+    throw codeError("invalid_release_selection");
+  }
+  if (file.includes("/") || file.includes("\\")) throw codeError("invalid_release_selection");
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(file);
+  } catch {
+    // A lone surrogate has no UTF-8 form.
+    throw codeError("invalid_release_selection");
+  }
+  return `${base}${encoded}?install=auto`;
+}

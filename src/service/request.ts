@@ -1,0 +1,91 @@
+import { browserFetch, codeError, type FetchLike } from "../core";
+
+/** Time limit of one service exchange, headers and body together. */
+export const SERVICE_TIMEOUT_MS = 15000;
+
+export interface ServiceRequestOptions {
+  /** Overrides the time limit (tests). */
+  timeoutMs?: number;
+}
+
+type Parsed = { ok: true; value: unknown } | { ok: false };
+
+function parseJson(text: string): Parsed {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function retryAfterOf(response: Response, body: unknown): number {
+  const header = response.headers.get("Retry-After");
+  if (header !== null && header.trim() !== "") return Number(header);
+  if (
+    isRecord(body) &&
+    body.retry_after !== undefined &&
+    body.retry_after !== null &&
+    body.retry_after !== 0
+  ) {
+    return Number(body.retry_after);
+  }
+  return 0;
+}
+
+/**
+ * Calls one JSON endpoint of the installation service. A body makes it a POST with JSON content;
+ * caches are bypassed both ways. Every failure is a coded error: the service's own `error`,
+ * "service_unavailable" for answers that are not JSON or name no error, "service_timeout" when the
+ * exchange outlives its limit, "network_error" when the HTTP client itself fails.
+ */
+export async function serviceRequest<T = unknown>(
+  path: string,
+  body?: object,
+  http: FetchLike = browserFetch(),
+  options: ServiceRequestOptions = {},
+): Promise<T> {
+  const limit = options.timeoutMs ?? SERVICE_TIMEOUT_MS;
+  const init: RequestInit = { method: "GET", cache: "no-store" };
+  if (body !== undefined) {
+    init.method = "POST";
+    init.headers = { "Content-Type": "application/json" };
+    init.body = JSON.stringify(body);
+  }
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limit);
+  try {
+    const response = await http(path, { ...init, signal: controller.signal });
+    const text = await response.text();
+    const parsed = parseJson(text);
+    if (!parsed.ok) throw codeError("service_unavailable", { httpStatus: response.status });
+    if (response.status < 200 || response.status > 299) {
+      const named = isRecord(parsed.value) ? parsed.value.error : undefined;
+      const code = typeof named === "string" && named !== "" ? named : "service_unavailable";
+      throw codeError(code, {
+        httpStatus: response.status,
+        retryAfter: retryAfterOf(response, parsed.value),
+      });
+    }
+    return parsed.value as T;
+  } catch (error) {
+    throw mapRequestFailure(error, timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function mapRequestFailure(error: unknown, timedOut: boolean): unknown {
+  const name = error && typeof error === "object" ? (error as { name?: unknown }).name : undefined;
+  if (timedOut || name === "AbortError" || name === "TimeoutError") return codeError("service_timeout");
+  // fetch reports every failure of its own (refused, reset, DNS, blocked) as a TypeError.
+  if (error instanceof TypeError) return codeError("network_error");
+  return error;
+}

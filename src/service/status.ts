@@ -1,0 +1,72 @@
+import { endpointPath, type StatusAnswer } from "./endpoints";
+
+/** Interval of the service status poll. */
+export const STATUS_POLL_MS = 15000;
+
+export const serviceStatusTexts = {
+  ready: "服务就绪",
+  pending: "安装包待发布",
+  unavailable: "服务暂不可用",
+} as const;
+
+/** The installer state fields the poll reads and writes. */
+export interface ServiceStatusState {
+  available: boolean;
+  busy: boolean;
+  phase: string;
+}
+
+export interface ServiceStatusOptions {
+  state: ServiceStatusState;
+  /** `serviceRequest` bound to the page's HTTP client. */
+  request: (path: string) => Promise<unknown>;
+  /** The picker's catalogue refresh; it answers at once while loading or locked. */
+  refreshCatalogue: () => Promise<unknown>;
+  /** The status line `service-status`, looked up at each pass; absent on pages without it. */
+  statusLine?: () => { textContent: string | null } | null | undefined;
+  render: () => void;
+}
+
+/** Builds `refreshServiceStatus`: one pass of the poll, which never fails outward. */
+export function createServiceStatusRefresh(options: ServiceStatusOptions): () => Promise<void> {
+  const { state } = options;
+  const show = (text: string) => {
+    const line = options.statusLine?.();
+    if (line) line.textContent = text;
+  };
+  return async () => {
+    const before = state.available;
+    const rerender = () => {
+      if (!state.busy && state.phase === "idle" && state.available !== before) options.render();
+    };
+    try {
+      const answer = (await options.request(endpointPath("status"))) as Partial<StatusAnswer> | null;
+      state.available = Boolean(answer?.release_available);
+      if (state.available) await options.refreshCatalogue();
+      show(state.available ? serviceStatusTexts.ready : serviceStatusTexts.pending);
+    } catch {
+      show(serviceStatusTexts.unavailable);
+      state.available = false;
+    }
+    rerender();
+  };
+}
+
+export interface IntervalTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const globalIntervals: IntervalTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** Runs `refresh` every 15000 ms (passes may overlap); returns the stop operation. */
+export function pollServiceStatus(
+  refresh: () => Promise<void>,
+  timers: IntervalTimers = globalIntervals,
+): () => void {
+  const handle = timers.setInterval(() => void refresh(), STATUS_POLL_MS);
+  return () => timers.clearInterval(handle);
+}
