@@ -67,7 +67,10 @@ function withSettings(flash: Uint8Array): Uint8Array {
 }
 
 /** The 16 MiB contents of a reader in the named state. */
-export async function buildFlashState(name: FlashStateName, options: FlashStateOptions = {}): Promise<Uint8Array> {
+export async function buildFlashState(
+  name: FlashStateName,
+  options: FlashStateOptions = {},
+): Promise<Uint8Array> {
   switch (name) {
     case "factory-new":
       return blankFlash();
@@ -98,4 +101,52 @@ export async function buildFlashState(name: FlashStateName, options: FlashStateO
       return flash;
     }
   }
+}
+
+/** A command as the chip received it, before it handles it. */
+export interface ChipCommand {
+  op: number;
+  data: Uint8Array;
+}
+
+export type CommandHook = (command: ChipCommand, flash: Uint8Array) => void;
+
+/** One seen command: its opcode and the flash offset it names (0 when it names none). */
+export interface SeenCommand {
+  op: number;
+  offset: number;
+}
+
+const FLASH_DEFL_BEGIN = 0x10;
+const FLASH_BEGIN = 0x02;
+
+function offsetOf(command: ChipCommand): number {
+  const at = command.op === FLASH_DEFL_BEGIN || command.op === FLASH_BEGIN ? 12 : 0;
+  if (command.data.length < at + 4) return 0;
+  return new DataView(command.data.buffer, command.data.byteOffset + at, 4).getUint32(0, true);
+}
+
+/**
+ * Watches the commands a virtual chip receives and lets a test act on the nth one of an
+ * opcode: change the installed firmware between two steps, flip a byte after a write.
+ */
+export function watchCommands(chip: { knobs: { beforeCommand?: CommandHook } }) {
+  const seen: SeenCommand[] = [];
+  const counts = new Map<number, number>();
+  const actions: { op: number; nth: number; act: (flash: Uint8Array) => void }[] = [];
+  chip.knobs.beforeCommand = (command, flash) => {
+    seen.push({ op: command.op, offset: offsetOf(command) });
+    const count = (counts.get(command.op) ?? 0) + 1;
+    counts.set(command.op, count);
+    for (const action of actions) if (action.op === command.op && action.nth === count) action.act(flash);
+  };
+  return {
+    seen,
+    /** The offsets named by every command of this opcode, in order. */
+    offsets: (op: number) => seen.filter((c) => c.op === op).map((c) => c.offset),
+    count: (op: number) => counts.get(op) ?? 0,
+    on(op: number, nth: number, act: (flash: Uint8Array) => void) {
+      actions.push({ op, nth, act });
+    },
+  };
 }

@@ -130,7 +130,11 @@ export function romFailure(code: string, stage: RomStage, cause?: unknown, detai
   return codeError(code, { lastError: `${stage}: ${detail ?? code}`, cause });
 }
 
-export function createRomLoader(transport: RomTransport, baudRate: number, output: FlasherOutput = {}): ESPLoader {
+export function createRomLoader(
+  transport: RomTransport,
+  baudRate: number,
+  output: FlasherOutput = {},
+): ESPLoader {
   const developer = output.console ?? globalThis.console;
   const line = (level: "info" | "debug", text: string) => {
     developer[level](`[flasher] ${text}`);
@@ -277,7 +281,10 @@ interface Attempt {
   transport?: RomTransport;
 }
 
-export async function connectROM(port: SerialPortLike, options: ConnectRomOptions = {}): Promise<RomConnection> {
+export async function connectROM(
+  port: SerialPortLike,
+  options: ConnectRomOptions = {},
+): Promise<RomConnection> {
   const serial = options.serial ?? browserSerialService();
   const manual = options.manual ?? false;
   const baudRate = options.baudRate ?? ROM_BAUD_RATE;
@@ -418,7 +425,12 @@ async function connectAttempt(
     await transport.changeBaudrate(options.baudRate, { bufferSize: RECEIVE_BUFFER_SIZE });
     await syncRom(loader, 2);
     if (!internals(loader).syncStubDetected) {
-      throw romFailure("rom_baud_change_failed", "change baud rate", undefined, "flasher stub no longer running");
+      throw romFailure(
+        "rom_baud_change_failed",
+        "change baud rate",
+        undefined,
+        "flasher stub no longer running",
+      );
     }
     loader.info(`Serial port ready at ${options.baudRate} baud`);
   }

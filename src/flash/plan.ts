@@ -2,14 +2,14 @@ import { browserConsole, codeError, errorCode, type DiagnosticConsole } from "..
 import { applicationProjectName, hasImageHeader, isQuovixApplication } from "./app-image";
 import type { FlashRom } from "./flash-rom";
 import { digest } from "./hashes";
-import {
-  APPLICATION_ADDRESS,
-  BOOTLOADER_ADDRESS,
-  PARTITION_TABLE_ADDRESS,
-  factoryLayout,
-} from "./layouts";
+import { APPLICATION_ADDRESS, BOOTLOADER_ADDRESS, PARTITION_TABLE_ADDRESS, factoryLayout } from "./layouts";
 import { matchesLayout, samePartitionTable } from "./partition-table";
-import { validateReleaseSegments, type FlashRelease, type LoadedSegment, type ReleaseSegment } from "./segments";
+import {
+  validateReleaseSegments,
+  type FlashRelease,
+  type LoadedSegment,
+  type ReleaseSegment,
+} from "./segments";
 
 export type InstallMode = "reinstall" | "upgrade" | "migrate" | "ota-repair";
 

@@ -67,5 +67,6 @@ export async function restoreImage(
   const readBack = await rom.readFlash(0, capacity, (_packet, received) =>
     progress(verifying, Math.floor((100 * received) / capacity)),
   );
-  if (readBack.length !== capacity || (await digest(readBack)) !== image.sha256) throw new Error(readBackDiffers);
+  if (readBack.length !== capacity || (await digest(readBack)) !== image.sha256)
+    throw new Error(readBackDiffers);
 }

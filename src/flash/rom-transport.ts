@@ -105,7 +105,8 @@ export class RomTransport extends Transport {
         if (ended) break;
       }
     } finally {
-      this.readError = failure !== undefined ? normalizeSerialError(failure) : codeError("device_disconnected");
+      this.readError =
+        failure !== undefined ? normalizeSerialError(failure) : codeError("device_disconnected");
       this.notify();
     }
   }
@@ -260,7 +261,9 @@ export class RomTransport extends Transport {
 }
 
 /** The ports the user already granted, or undefined when the service cannot list them. */
-export async function listGrantedPorts(serial: SerialService | undefined): Promise<SerialPortLike[] | undefined> {
+export async function listGrantedPorts(
+  serial: SerialService | undefined,
+): Promise<SerialPortLike[] | undefined> {
   if (!serial || typeof serial.getPorts !== "function") return undefined;
   return withTimeout(() => serial.getPorts(), 500, "rom_port_timeout");
 }

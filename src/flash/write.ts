@@ -1,18 +1,13 @@
 import { browserConsole, codeError, type DiagnosticConsole } from "../core";
 import type { BackupRecord } from "./backup";
-import type { FlashRom } from "./flash-rom";
+import type { RomConnection } from "./connect-rom";
 import { capacity, md5Hasher, md5HexWith } from "./hashes";
 import { prepareFirmware, type InstallMode, type SegmentDownload } from "./plan";
 import { resetS31ToApplication, resetToApplication } from "./resets";
-import type { RomTransport } from "./rom-transport";
 import type { FlashRelease } from "./segments";
 
 /** A ROM connection as the writing step consumes it: it resets the chip and closes the link. */
-export interface WritableRom extends FlashRom {
-  transport: RomTransport;
-  watchdogReset: boolean;
-  loader: FlashRom["loader"] & Parameters<typeof resetS31ToApplication>[0];
-}
+export type WritableRom = Pick<RomConnection, "loader" | "transport" | "mac" | "watchdogReset" | "readFlash">;
 
 export type PhaseSetter = (phase: "checking" | "erasing" | "flashing" | "waiting", percent: number) => void;
 
