@@ -13,7 +13,7 @@ export const ROM_VERSION_LINE = "ESP-ROM:esp32s31-20240930";
 
 /** The first lines the ROM prints after any reset, before it loads code or waits for download. */
 export function romBannerLines(reason: ResetReason, mode: BootMode): string[] {
-  const boot = mode === "download" ? "0x4 (DOWNLOAD(USB/UART0))" : "0xc (SPI_FAST_FLASH_BOOT)";
+  const boot = mode === "download" ? "0x4 (DOWNLOAD(USB/UART0))" : "0x8 (SPI_FAST_FLASH_BOOT)";
   return [ROM_VERSION_LINE, "Build:Sep 30 2024", `rst:${resetCauses[reason]},boot:${boot}`];
 }
 

@@ -2,6 +2,7 @@ import type { BootInfo, BootMode, DeviceLink, LinkDevice, LinkSignals, ResetReas
 import { linesToBytes, romBannerLines } from "./boot-text";
 import { FirmwareModel, type FirmwareOptions } from "./firmware/index";
 import { VirtualSdCard } from "./sdcard";
+import { VirtualChip, type ChipOptions } from "./chip/chip";
 import {
   VirtualSerialService,
   VirtualUsbLink,
@@ -35,8 +36,10 @@ export interface VirtualReaderOptions {
   /** The first port is already granted to the page (as after an earlier visit). */
   granted?: boolean;
   firmware?: FirmwareOptions;
-  /** The ROM bootloader model, made once the reader exists. */
+  /** The ROM bootloader model, made once the reader exists; the virtual ESP32-S31 by default. */
   romDevice?: (reader: VirtualReader) => LinkDevice;
+  /** Knobs of the virtual ESP32-S31 (ROM bootloader, flasher stub, reset circuit, watchdog). */
+  chip?: ChipOptions;
   /** Time between the USB device dropping and its new enumeration on a reset. */
   reenumerateMs?: number;
 }
@@ -81,6 +84,8 @@ export class VirtualReader {
   readonly mac: string;
   readonly firmware: FirmwareModel;
   reenumerateMs: number;
+  /** The ROM bootloader chip model, unless another ROM device was given. */
+  readonly chip: VirtualChip | undefined;
   /** Held BOOT button: a reset samples download mode. */
   holdBootButton = false;
 
@@ -111,6 +116,12 @@ export class VirtualReader {
     this.firmware = new FirmwareModel(this.link, this, options.firmware);
     this.#bareRom = new BareRom(this.link);
     if (options.romDevice) this.#romDevice = options.romDevice(this);
+    else {
+      const chip = new VirtualChip(this, options.chip);
+      this.chip = chip;
+      this.#romDevice = chip;
+      this.#signalHandler = (signals) => chip.lineChange(signals);
+    }
     if (options.granted && this.link.port) this.serial.grant(this.link.port);
     this.#mode = options.bootMode ?? "application";
     this.#start(this.#mode, "power-on");

@@ -53,8 +53,15 @@ export class VirtualSdCard {
     const key = normalizeSdPath(path);
     const old = this.#files.get(key) ?? new Uint8Array(0);
     if (this.used + data.length > this.capacity) throw codeError("insufficient_space");
-    const next = new Uint8Array(old.length + data.length);
-    next.set(old);
+    const length = old.length + data.length;
+    // Files that grow chunk by chunk keep spare room behind them, so appending costs no copy of
+    // what came before (a 10 MiB transfer is thousands of appends).
+    let buffer = old.buffer as ArrayBuffer;
+    if (old.byteOffset !== 0 || buffer.byteLength < length) {
+      buffer = new ArrayBuffer(Math.max(length, old.length * 2, 4096));
+      new Uint8Array(buffer).set(old);
+    }
+    const next = new Uint8Array(buffer, 0, length);
     next.set(data, old.length);
     this.#files.set(key, next);
   }

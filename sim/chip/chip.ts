@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import { Inflate, constants as zlibConstants } from "pako";
 import type { BootInfo, BootMode, DeviceLink, LinkDevice, LinkSignals, ResetReason } from "../link";
+import { linesToBytes, romBannerLines } from "../boot-text";
 import { SlipDecoder, slipEncode } from "./slip";
 import * as reg from "./registers";
 
@@ -64,14 +65,14 @@ export interface ChipKnobs {
   stubRunning: boolean;
   /** The chip restarts into the ROM when the stub changes its rate: "rom" answers at any rate, "silent" stays at 115200. */
   restartOnBaudChange: false | "rom" | "silent";
-  /** The chip restarts (in its current boot mode) whenever the host opens the port. */
-  resetOnOpen: boolean;
   /** Resets never reach download mode (boot strap stuck). */
   downloadUnreachable: boolean;
   /** A reset into download mode also drops the USB device. */
   reenumerateOnDownloadReset: boolean;
   /** Drop the USB device when the nth command with this opcode arrives (no answer); back after `replugMs`. */
   unplugOn?: { op: number; nth?: number; replugMs?: number };
+  /** Answer every command with this opcode with a failure status (ROM error byte or stub code). */
+  failCommand?: { op: number; status: number };
   /** Corrupt one READ_FLASH data packet (by index) or the final digest. */
   readFlashFault?: { packet: number; length: number } | { digest: "wrong" | "long" };
   /** RTC watchdog stage-0 time-out in ms instead of the one its register gives; 0 resets before the write is answered. */
@@ -107,20 +108,9 @@ const STUB_INFLATE_ERROR = 0xc7;
 const STUB_NOT_ENOUGH_DATA = 0xc8;
 const STUB_TOO_MUCH_DATA = 0xc9;
 
-const RESET_CAUSES: Record<ResetReason, string> = {
-  "power-on": "0x1 (POWERON)",
-  "reset-button": "0x1 (POWERON)",
-  software: "0x3 (SW_SYS_RESET)",
-  watchdog: "0x10 (RTC_WDT_SYS_RESET)",
-  "usb-reset": "0x15 (USB_UART_CHIP_RESET)",
-};
-
 /** What the ROM prints when it comes up in download mode. */
-export function downloadBootText(reason: ResetReason): string {
-  return (
-    "ESP-ROM:esp32s31-20240930\r\nBuild:Sep 30 2024\r\n" +
-    `rst:${RESET_CAUSES[reason]},boot:0x4 (DOWNLOAD(USB/UART0))\r\nwaiting for download\r\n`
-  );
+export function downloadBootText(reason: ResetReason): Uint8Array {
+  return linesToBytes([...romBannerLines(reason, "download"), "waiting for download"]);
 }
 
 interface StubImage {
@@ -210,6 +200,7 @@ export class VirtualChip implements LinkDevice {
   private opCounts = new Map<number, number>();
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private watchdog?: ReturnType<typeof setTimeout>;
+  private heldBootText?: Uint8Array;
 
   constructor(host: ChipHost, options: ChipOptions = {}) {
     this.host = host;
@@ -222,7 +213,6 @@ export class VirtualChip implements LinkDevice {
       stubGreeting: "OHAI",
       stubRunning: false,
       restartOnBaudChange: false,
-      resetOnOpen: false,
       downloadUnreachable: false,
       reenumerateOnDownloadReset: false,
       ...Object.fromEntries(defined),
@@ -255,7 +245,10 @@ export class VirtualChip implements LinkDevice {
       return;
     }
     this.stateValue = "rom";
-    this.print(downloadBootText(boot.reason));
+    // The USB console holds what the ROM printed until a host opens the port.
+    const text = downloadBootText(boot.reason);
+    if (this.link.hostBaudRate !== undefined) this.link.send(text);
+    else this.heldBootText = text;
     if (this.wiring === "usb-jtag" && this.knobs.romWatchdogMs !== undefined) {
       this.registers.set(reg.LP_WDT_CONFIG0, (reg.WDT_ENABLE | (5 << 28) | 0x102) >>> 0);
       this.armWatchdog(this.knobs.romWatchdogMs);
@@ -279,7 +272,12 @@ export class VirtualChip implements LinkDevice {
   }
 
   opened(_baudRate: number): void {
-    if (this.knobs.resetOnOpen) this.later(1, () => void this.host.boot("download", { reason: "power-on" }));
+    // A fresh open starts with both lines released.
+    this.lines = { dtr: false, rts: false };
+    this.downloadRequest = false;
+    const text = this.heldBootText;
+    this.heldBootText = undefined;
+    if (text && this.stateValue === "rom") this.link.send(text);
   }
 
   /** Every host line change, whichever model is active: the reset circuit. */
@@ -356,6 +354,7 @@ export class VirtualChip implements LinkDevice {
   }
 
   private clearSession(): void {
+    this.heldBootText = undefined;
     this.decoder.reset();
     this.mem = undefined;
     this.write = undefined;
@@ -391,10 +390,6 @@ export class VirtualChip implements LinkDevice {
       run();
     }, ms);
     this.timers.add(timer);
-  }
-
-  private print(text: string): void {
-    this.link.send(new TextEncoder().encode(text));
   }
 
   // ---- framing ----
@@ -446,6 +441,10 @@ export class VirtualChip implements LinkDevice {
       return;
     }
     this.read = undefined;
+    if (this.knobs.failCommand?.op === op) {
+      this.reply(op, EMPTY, 0, this.knobs.failCommand.status);
+      return;
+    }
     if (this.stateValue === "stub" && this.deferredError && op !== OP.SYNC) {
       const code = this.deferredError;
       this.deferredError = 0;
@@ -726,7 +725,11 @@ export class VirtualChip implements LinkDevice {
     this.reply(op);
     // A packet size the stub cannot buffer fails after the OK, as on the chip.
     if (packetSize > 4096) return;
-    const digest = new Uint8Array(createHash("md5").update(this.flash.subarray(offset, offset + length)).digest());
+    const digest = new Uint8Array(
+      createHash("md5")
+        .update(this.flash.subarray(offset, offset + length))
+        .digest(),
+    );
     this.read = { offset, length, packetSize, sent: 0, packets: 0, digest };
     this.sendPacket(this.read);
   }

@@ -21,3 +21,11 @@ export {
   type FirmwareStoredState,
 } from "./status";
 export { applicationBootLines } from "./boot";
+export {
+  resourcesOf,
+  installResourcesOnCard,
+  ResourceFirmware,
+  RESOURCE_COMMANDS,
+  type ResourceFaults,
+  type ChunkFault,
+} from "./resources";

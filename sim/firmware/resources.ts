@@ -6,6 +6,14 @@
 import { createHash } from "node:crypto";
 import { gunzipSync } from "node:zlib";
 import { codeError, fromHex, isSafeResourcePath, readResourceBundleIndex } from "../../src/core";
+import {
+  registerFirmwareBootHook,
+  registerFirmwareCommand,
+  type FirmwareContext,
+  type FirmwareHost,
+} from "./commands";
+import type { FirmwareModel } from "./model";
+import { emptyStoredState, type FirmwareStoredState } from "./status";
 
 /** What this model needs of the virtual SD card (the reader's `VirtualSdCard` has it). */
 export interface ResourceCard {
@@ -32,16 +40,23 @@ export interface ResourceFaults {
 export interface ResourceHost {
   card: ResourceCard;
   /** Resource transfer version the firmware speaks: 1, 2 or 3. */
-  transferVersion: number;
+  readonly transferVersion: number;
+  /** The running firmware's version: what a font that comes with it is installed as. */
+  readonly firmwareVersion: string;
   /** A firmware without resource plan expects exactly this font and announces it. */
   singleFont?: { bytes: number; sha256: string };
   faults: ResourceFaults;
-  /** Ask the reader to reboot soon (after the answer has left). */
-  scheduleReboot(): void;
-  /** Reboot at once, before anything else is sent. */
-  rebootNow(): void;
-  /** USB link lost (and back soon) without a reboot. */
-  loseLink(): void;
+}
+
+/**
+ * What a command asks of the firmware around its answer: reboot once it has gone out, reboot
+ * before it goes out, send nothing, or drop the USB link instead of answering.
+ */
+export type ResourceAfter = "reboot" | "reboot-now" | "drop" | "unplug" | undefined;
+
+export interface ResourceOutcome {
+  result: unknown;
+  after?: ResourceAfter;
 }
 
 /** Where the firmware keeps its own files on the card. */
@@ -173,41 +188,33 @@ export class ResourceFirmware {
   }
 
   /** Handles one resource command; undefined when the command is not a resource command. */
-  async handle(
-    command: string,
-    fields: Record<string, unknown>,
-  ): Promise<{ answer: unknown } | "silent" | undefined> {
+  handle(command: string, fields: Record<string, unknown>): ResourceOutcome | undefined {
     switch (command) {
       case "bundle.begin":
-        return { answer: this.#bundleBegin(fields) };
+        return { result: this.#bundleBegin(fields) };
       case "transfer.begin":
-        return { answer: this.#transferBegin(fields) };
+        return { result: this.#transferBegin(fields) };
       case "resource.begin":
-        return { answer: this.#resourceBegin(fields) };
+        return { result: this.#resourceBegin(fields) };
       case "bundle.chunk":
       case "resource.chunk":
         return this.#chunk(command, fields);
       case "bundle.finish":
-        return this.#finishing(await this.#bundleFinish());
+        return this.#finishing(this.#bundleFinish());
       case "resource.finish":
         return this.#resourceFinish();
       case "transfer.finish":
         return this.#finishing(this.#transferFinish());
       case "transfer.abort":
         this.#dropTransfer();
-        return { answer: { aborted: true } };
+        return { result: { aborted: true } };
       default:
         return undefined;
     }
   }
 
-  #finishing(answer: unknown): { answer: unknown } | "silent" {
-    if (this.host.faults.rebootBeforeFinishAnswer) {
-      this.host.rebootNow();
-      return "silent";
-    }
-    this.host.scheduleReboot();
-    return { answer };
+  #finishing(result: unknown): ResourceOutcome {
+    return { result, after: this.host.faults.rebootBeforeFinishAnswer ? "reboot-now" : "reboot" };
   }
 
   #checkSpace(bytes: number): void {
@@ -344,7 +351,7 @@ export class ResourceFirmware {
     return this.statusFields();
   }
 
-  #chunk(command: string, fields: Record<string, unknown>): { answer: unknown } | "silent" {
+  #chunk(command: string, fields: Record<string, unknown>): ResourceOutcome {
     const transfer = this.transfer();
     const current = transfer?.current;
     if (
@@ -373,17 +380,15 @@ export class ResourceFirmware {
     const received = this.card.read(PART)!.length;
     switch (this.host.faults.chunk?.({ command, offset: start, length: chunk.length, seen })) {
       case "drop":
-        return "silent";
+        return { result: { received }, after: "drop" };
       case "short":
-        return { answer: { received: start + chunk.length - 1 } };
+        return { result: { received: start + chunk.length - 1 } };
       case "unplug":
-        this.host.loseLink();
-        return "silent";
+        return { result: { received }, after: "unplug" };
       case "reboot":
-        this.host.rebootNow();
-        return "silent";
+        return { result: { received }, after: "reboot-now" };
       default:
-        return { answer: { received } };
+        return { result: { received } };
     }
   }
 
@@ -397,7 +402,7 @@ export class ResourceFirmware {
     return part as Uint8Array;
   }
 
-  async #bundleFinish(): Promise<unknown> {
+  #bundleFinish(): unknown {
     const transfer = this.transfer();
     if (transfer?.kind !== "bundle" || !transfer.current) return fail("no_transfer");
     const bundle = this.#takePart(transfer.current);
@@ -438,7 +443,7 @@ export class ResourceFirmware {
     return this.statusFields();
   }
 
-  #resourceFinish(): { answer: unknown } | "silent" {
+  #resourceFinish(): ResourceOutcome {
     const transfer = this.transfer();
     const current = transfer?.current;
     if (!transfer || !current) return fail("no_transfer");
@@ -447,7 +452,7 @@ export class ResourceFirmware {
       this.card.write(FONT_PATH, font.slice());
       this.#install({
         manifest: current.sha256,
-        resource_version: "",
+        resource_version: this.host.firmwareVersion,
         files: [{ path: FONT_PATH, bytes: current.bytes, sha256: current.sha256 }],
       });
       return this.#finishing(this.statusFields());
@@ -474,7 +479,7 @@ export class ResourceFirmware {
     transfer.current = undefined;
     this.#writeJson(TRANSFER, transfer);
     this.card.delete(PART);
-    return { answer: this.statusFields() };
+    return { result: this.statusFields() };
   }
 
   #transferFinish(): unknown {
@@ -540,5 +545,112 @@ function samePart(a: PartInfo, b: PartInfo): boolean {
     a.encoding === b.encoding &&
     a.transfer_bytes === b.transfer_bytes &&
     a.transfer_sha256 === b.transfer_sha256
+  );
+}
+
+// Wiring into the firmware model: one resource model per reader, its status fields mirrored into
+// the firmware's stored state, the commands registered in the firmware's table.
+
+const models = new WeakMap<FirmwareModel, ResourceFirmware>();
+
+/** The resource side of a reader's firmware (its fault knobs, its single-font setting). */
+export function resourcesOf(firmware: FirmwareModel): ResourceFirmware {
+  let model = models.get(firmware);
+  if (!model) {
+    model = new ResourceFirmware({
+      card: firmware.host.sd,
+      get transferVersion() {
+        return firmware.transferVersion;
+      },
+      get firmwareVersion() {
+        return firmware.firmwareVersion;
+      },
+      faults: {},
+    });
+    models.set(firmware, model);
+  }
+  return model;
+}
+
+const storedKeys = Object.keys(emptyStoredState()) as (keyof FirmwareStoredState)[];
+
+function mirror(firmware: FirmwareModel, model: ResourceFirmware): void {
+  const fields = model.statusFields();
+  const stored = firmware.stored as unknown as Record<string, unknown>;
+  for (const key of storedKeys) if (key in fields) stored[key] = fields[key];
+  firmware.state = fields.state as string;
+  firmware.normalBoot = fields.normal_boot as boolean;
+}
+
+/** Link lost for a moment without a reboot (a loose cable): the port goes and comes back. */
+const LINK_LOSS_MS = 30;
+
+export const RESOURCE_COMMANDS = [
+  "bundle.begin",
+  "bundle.chunk",
+  "bundle.finish",
+  "transfer.begin",
+  "resource.begin",
+  "resource.chunk",
+  "resource.finish",
+  "transfer.finish",
+  "transfer.abort",
+] as const;
+
+for (const name of RESOURCE_COMMANDS) {
+  registerFirmwareCommand(name, (fields, context: FirmwareContext) => {
+    const firmware = context.firmware;
+    const model = resourcesOf(firmware);
+    let outcome: ResourceOutcome | undefined;
+    try {
+      outcome = model.handle(name, fields);
+    } finally {
+      mirror(firmware, model);
+    }
+    const host = context.host as FirmwareHost & { unplug?(): void; plug?(): void };
+    switch (outcome?.after) {
+      case "reboot":
+        context.rebootAfterAnswer();
+        break;
+      case "reboot-now":
+        firmware.faults.loseAnswers += 1;
+        void host.reboot();
+        break;
+      case "drop":
+        firmware.faults.loseAnswers += 1;
+        break;
+      case "unplug":
+        firmware.faults.loseAnswers += 1;
+        host.unplug?.();
+        setTimeout(() => host.plug?.(), LINK_LOSS_MS);
+        break;
+    }
+    if (name.endsWith(".chunk") || name === "transfer.abort") return outcome?.result;
+    return context.status();
+  });
+}
+
+registerFirmwareBootHook((context) => {
+  const model = resourcesOf(context.firmware);
+  model.boot();
+  mirror(context.firmware, model);
+});
+
+/**
+ * Puts a verified resource set on a reader's card as if an earlier initialization had installed
+ * it; the reader takes it at its next boot.
+ */
+export function installResourcesOnCard(
+  card: ResourceCard,
+  files: { path: string; bytes: Uint8Array }[],
+  record: { manifest: string; resource_version: string },
+): void {
+  for (const file of files) card.write(file.path, file.bytes);
+  card.write(
+    INSTALLED,
+    encodeJson({
+      ...record,
+      files: files.map((file) => ({ path: file.path, bytes: file.bytes.length, sha256: sha256(file.bytes) })),
+    }),
   );
 }

@@ -15,6 +15,8 @@ export class SerialFaults {
   failClose: boolean | string = false;
   /** Opens fail with a failure of this name ("NetworkError" when set to true). */
   failOpen: boolean | string = false;
+  /** Opens take this long (timed with setTimeout). */
+  openDelayMs = 0;
   /** Writes neither complete nor reach the device while set (until cleared or unplugged). */
   get stallWrites(): boolean {
     return this.#stallWrites;

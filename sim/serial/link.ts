@@ -148,7 +148,11 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
   connected = (port: VirtualSerialPort): boolean => this.#plugged && port === this.#port;
 
   async opening(_port: VirtualSerialPort, _options: SerialOpenOptions): Promise<void> {
-    await Promise.resolve();
+    if (this.faults.openDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, this.faults.openDelayMs));
+    } else {
+      await Promise.resolve();
+    }
     if (this.faults.failOpen) {
       throw new DOMException("Failed to open serial port.", failureName(this.faults.failOpen));
     }

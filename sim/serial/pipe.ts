@@ -1,7 +1,9 @@
 /**
  * One direction of the link. Without a rate, chunks pass at once (in order). With a rate,
  * each chunk takes 10 bit times per byte (8N1) after the previous one, timed with setTimeout
- * and Date.now so that fake timers control it.
+ * and Date.now so that fake timers control it. A chunk's promise settles when its transmission
+ * starts (the platform's write completes once the bytes are handed on), so the sender can queue
+ * the next chunk without leaving the line idle.
  */
 export class Pipe {
   #queue: { bytes: Uint8Array; resolve: () => void; reject: (error: unknown) => void }[] = [];
@@ -17,7 +19,7 @@ export class Pipe {
     private readonly rate: () => number | undefined,
   ) {}
 
-  /** Resolves once the chunk has been delivered. */
+  /** Resolves once the chunk is on its way (at once without a rate); rejects if it is dropped first. */
   push(bytes: Uint8Array): Promise<void> {
     if (this.rate() === undefined && !this.#running && this.#queue.length === 0) {
       this.deliver(bytes);
@@ -48,13 +50,18 @@ export class Pipe {
   async #run(): Promise<void> {
     this.#running = true;
     const generation = this.#generation;
+    let busy = false;
     while (this.#queue.length > 0) {
-      const item = this.#queue[0];
+      const item = this.#queue.shift()!;
       const rate = this.rate();
       if (rate !== undefined && rate > 0) {
         const now = Date.now();
-        this.#freeAt = Math.max(now, this.#freeAt) + (item.bytes.length * 1000) / rate;
+        // Back to back, a chunk starts where the last one ended, so late timers do not add up.
+        const start = busy ? this.#freeAt : Math.max(now, this.#freeAt);
+        busy = true;
+        this.#freeAt = start + (item.bytes.length * 1000) / rate;
         const wait = this.#freeAt - now;
+        item.resolve();
         if (wait >= 1) {
           await new Promise<void>((resolve) => {
             this.#wake = resolve;
@@ -65,7 +72,6 @@ export class Pipe {
           if (generation !== this.#generation) return;
         }
       }
-      this.#queue.shift();
       try {
         this.deliver(item.bytes);
         item.resolve();

@@ -172,11 +172,19 @@ export class VirtualSerialPort extends EventTarget implements SerialPortLike {
     this.#readController = null;
   }
 
-  /** The device went away: pending reads and writes fail with "NetworkError". */
+  /**
+   * The device went away: pending reads and writes fail with "NetworkError" and an open port
+   * counts as closed (a later close fails with "InvalidStateError", an open with "NetworkError").
+   */
   lost(): void {
-    if (this.#state === "closed") return;
-    this.#fatal = true;
-    this.#teardown(named("NetworkError", "The device has been lost."));
+    if (this.#state !== "closed") {
+      this.#fatal = true;
+      this.#teardown(named("NetworkError", "The device has been lost."));
+      if (this.#state === "open") {
+        this.#state = "closed";
+        this.#baudRate = undefined;
+      }
+    }
     this.dispatchEvent(new Event("disconnect"));
   }
 

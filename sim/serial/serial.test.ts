@@ -181,11 +181,43 @@ describe("unplug and re-enumeration", () => {
     expect(await errorName(old.open({ baudRate: 115200 }))).toBe("NetworkError");
   });
 
-  it("lets a port that was lost while open be closed", async () => {
+  it("counts a port lost while open as closed", async () => {
     const { port, link } = bareLink();
     await port.open({ baudRate: 115200 });
+    const reader = port.readable!.getReader();
     link.unplug();
-    await expect(port.close()).resolves.toBeUndefined();
+    expect(await errorName(reader.read())).toBe("NetworkError");
+    expect(await errorName(port.close())).toBe("InvalidStateError");
+    expect(await errorName(port.open({ baudRate: 115200 }))).toBe("NetworkError");
+  });
+});
+
+describe("open faults", () => {
+  it("a slow open finishes late, and one whose device vanishes meanwhile fails with NetworkError", async () => {
+    vi.useFakeTimers();
+    const { port, link } = bareLink();
+    link.faults.openDelayMs = 2000;
+    let opened = false;
+    const open = port.open({ baudRate: 115200 }).then(() => (opened = true));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(opened).toBe(false);
+    expect(port.readable).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await open;
+    expect(port.readable).not.toBeNull();
+    await port.close();
+    const late = errorName(port.open({ baudRate: 115200 }));
+    link.unplug();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await late).toBe("NetworkError");
+  });
+
+  it("a failing open leaves the port closed", async () => {
+    const { port, link } = bareLink();
+    link.faults.failOpen = "NotAllowedError";
+    expect(await errorName(port.open({ baudRate: 115200 }))).toBe("NotAllowedError");
+    link.faults.failOpen = false;
+    await expect(port.open({ baudRate: 115200 })).resolves.toBeUndefined();
   });
 });
 
@@ -314,17 +346,19 @@ describe("speed emulation", () => {
     await reading;
     expect(got).toBe(2304);
 
-    let written = false;
-    const write = port
-      .writable!.getWriter()
-      .write(new Uint8Array(11520))
-      .then(() => (written = true));
+    // A write completes once its bytes are on their way; the next one queues behind them.
+    const writer = port.writable!.getWriter();
+    await writer.write(new Uint8Array(11520));
+    let second = false;
+    const write = writer.write(new Uint8Array(1152)).then(() => (second = true));
     await vi.advanceTimersByTimeAsync(999);
-    expect(written).toBe(false);
     expect(received).toHaveLength(0);
+    expect(second).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await write;
     expect(received).toHaveLength(11520);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(received).toHaveLength(12672);
   });
 
   it("is eight times faster at 921600 than at 115200", async () => {
@@ -335,9 +369,8 @@ describe("speed emulation", () => {
       const writer = port.writable!.getWriter();
       received.length = 0;
       const start = Date.now();
-      const write = writer.write(new Uint8Array(92160));
-      while (received.length === 0) await vi.advanceTimersByTimeAsync(1);
-      await write;
+      for (let i = 0; i < 10; i++) void writer.write(new Uint8Array(9216));
+      while (received.length < 92160) await vi.advanceTimersByTimeAsync(1);
       writer.releaseLock();
       await port.close();
       return Date.now() - start;
@@ -346,13 +379,17 @@ describe("speed emulation", () => {
     expect(await timeFor(115200)).toBe(8000);
   });
 
-  it("fails transfers in flight when the device is unplugged", async () => {
+  it("loses transfers in flight when the device is unplugged", async () => {
     vi.useFakeTimers();
-    const { port, link } = bareLink({ emulateSpeed: true });
+    const { port, link, received } = bareLink({ emulateSpeed: true });
     await port.open({ baudRate: 115200 });
-    const write = port.writable!.getWriter().write(new Uint8Array(11520));
+    const writer = port.writable!.getWriter();
+    await writer.write(new Uint8Array(11520));
+    const queued = writer.write(new Uint8Array(11520));
     await vi.advanceTimersByTimeAsync(500);
     link.unplug();
-    expect(await errorName(write)).toBe("NetworkError");
+    expect(await errorName(queued)).toBe("NetworkError");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(received).toHaveLength(0);
   });
 });

@@ -11,6 +11,7 @@ import {
   type SerialPortLike,
   type SerialService,
 } from "../core";
+import { sharedSerialLog } from "../device";
 import { RomTransport, findReenumeratedPort, listGrantedPorts, type UsbIdentity } from "./rom-transport";
 import { readFlashVerified, type FlashPacketCallback } from "./read-flash";
 
@@ -74,7 +75,7 @@ export interface RomConnection {
 /** Where the flasher's progress lines go. */
 export interface FlasherOutput {
   console?: { info(line: string): void; debug(line: string): void };
-  /** Appends one installer line to the serial log. */
+  /** Appends one installer line to the serial log (the shared serial log by default). */
   log?: (text: string) => void;
 }
 
@@ -136,9 +137,10 @@ export function createRomLoader(
   output: FlasherOutput = {},
 ): ESPLoader {
   const developer = output.console ?? globalThis.console;
+  const log = output.log ?? ((text: string) => sharedSerialLog.append(text, "installer"));
   const line = (level: "info" | "debug", text: string) => {
     developer[level](`[flasher] ${text}`);
-    output.log?.(text);
+    log(text);
   };
   const terminal: IEspLoaderTerminal = {
     clean: () => {},

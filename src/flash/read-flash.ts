@@ -1,6 +1,6 @@
 import type { ESPLoader } from "esptool-js";
-import { md5 } from "hash-wasm";
 import { codeError } from "../core";
+import { md5Hex } from "./hashes";
 
 const OP_READ_FLASH = 0xd2;
 const PACKET_SIZE = 256;
@@ -48,6 +48,7 @@ export async function readFlashVerified(
     onPacket?.(packet, received, length);
   }
   const digest = await transport.read(PACKET_TIMEOUT);
-  if (digest.length !== 16 || hex(digest) !== (await md5(result))) throw codeError("backup_checksum_failed");
+  if (digest.length !== 16 || hex(digest) !== (await md5Hex(result)))
+    throw codeError("backup_checksum_failed");
   return result;
 }

@@ -449,3 +449,45 @@ describe("release selection callback", () => {
     expect(state.releaseChannel).toBe("稳定版");
   });
 });
+
+describe("release loading callback", () => {
+  it("disables connect while loading or when nothing can be installed, and resume while loading", () => {
+    document.body.replaceChildren();
+    const connect = document.createElement("button");
+    connect.id = "connect";
+    const resume = document.createElement("button");
+    resume.id = "resume";
+    document.body.append(connect, resume);
+    let changes = 0;
+    let supported = true;
+    const { installer, state } = setup({
+      supported: () => supported,
+      host: () => ({ changed: () => (changes += 1) }),
+    });
+    Object.assign(state, { available: true, releaseId: "a".repeat(64) });
+    installer.onReleaseLoading(true);
+    expect([state.releaseLoading, connect.disabled, resume.disabled]).toEqual([true, true, true]);
+    installer.onReleaseLoading(false);
+    expect([state.releaseLoading, connect.disabled, resume.disabled]).toEqual([false, false, false]);
+    state.available = false;
+    installer.onReleaseLoading(false);
+    expect([connect.disabled, resume.disabled]).toEqual([true, false]);
+    state.available = true;
+    supported = false;
+    installer.onReleaseLoading(false);
+    expect(connect.disabled).toBe(true);
+    expect(changes).toBe(4);
+  });
+
+  it("shows a failed choice's message, or the generic notice", () => {
+    document.body.replaceChildren();
+    const line = document.createElement("div");
+    line.id = "toast";
+    document.body.append(line);
+    const { installer } = setup();
+    installer.onReleaseError(new Error("invalid_release_selection"));
+    expect(line.textContent).toBe("版本记录或配套资源信息不一致，未开始烧录，请刷新后重试。");
+    installer.onReleaseError(new Error("service_timeout"));
+    expect(line.textContent).toBe("版本信息读取失败，请重试。");
+  });
+});

@@ -1,5 +1,6 @@
 import {
   browserLocks,
+  browserSerialService,
   errorCode,
   globalTimers,
   monotonicClock,
@@ -59,6 +60,10 @@ export interface InstallerOptions {
   timers?: TimerService;
   /** The notice line `toast`; looked up at each notice. */
   toastElement?: () => HTMLElement | null | undefined;
+  /** Whether the page can install: a serial-port service in a secure context. */
+  supported?: () => boolean;
+  /** Looks up a control of the stage area by id (`connect`, `resume`). */
+  control?: (id: string) => HTMLElement | null | undefined;
   /** The element of class `release-tag`, if the page has one. */
   releaseTag?: () => Element | null | undefined;
 }
@@ -91,6 +96,14 @@ export function createInstaller(options: InstallerOptions = {}) {
   const timers = options.timers ?? globalTimers;
   const toastElement = options.toastElement ?? documentElement((doc) => doc.getElementById("toast"));
   const releaseTag = options.releaseTag ?? documentElement((doc) => doc.querySelector(".release-tag"));
+  const supported =
+    options.supported ??
+    (() =>
+      browserSerialService() !== undefined &&
+      (globalThis as { isSecureContext?: boolean }).isSecureContext === true);
+  const control =
+    options.control ??
+    ((id: string) => (typeof document === "undefined" ? null : document.getElementById(id)));
   const lockService = () => (options.locks === undefined ? browserLocks() : (options.locks ?? undefined));
   const loadFlash = options.loadFlash ?? (() => import("../flash"));
   /** The identity under which this installer holds the serial owner. */
@@ -284,6 +297,16 @@ export function createInstaller(options: InstallerOptions = {}) {
     }
   }
 
+  /** The picker's loading callback: keeps `connect` and `resume` off while the catalogue loads. */
+  function onReleaseLoading(loading: boolean): void {
+    state.releaseLoading = loading;
+    hooks.host()?.changed?.();
+    const connect = control("connect") as HTMLButtonElement | null | undefined;
+    if (connect) connect.disabled = loading || !state.available || !state.releaseId || !supported();
+    const resume = control("resume") as HTMLButtonElement | null | undefined;
+    if (resume) resume.disabled = loading;
+  }
+
   /** The picker's error callback: the code's message on the notice line. */
   function onReleaseError(error: unknown): void {
     toast(releaseErrorNotice(errorCode(error)));
@@ -333,6 +356,7 @@ export function createInstaller(options: InstallerOptions = {}) {
     fail,
     onReleaseSelect,
     onReleaseError,
+    onReleaseLoading,
     bindBaudControl,
     installLeaveGuard,
     /** Whether this installer holds the device lock. */

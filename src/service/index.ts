@@ -4,3 +4,7 @@ export * from "./status";
 export * from "./catalogue";
 export * from "./picker";
 export * from "./ota-panel";
+export * from "./download";
+export * from "./captcha";
+export * from "./verify";
+export * from "./reservation";
