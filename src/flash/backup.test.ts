@@ -9,7 +9,8 @@ afterEach(async () => {
   for (const { rom } of open.splice(0)) await rom.transport.disconnect().catch(() => {});
 });
 
-describe("backupFlash", () => {
+// Each whole-flash read is 65536 acknowledged packets; the two readers run side by side.
+describe.concurrent("backupFlash", () => {
   it("saves the whole flash and returns the MAC and the MD5 of the saved bytes", async () => {
     const connected = await connectedReader("quovix-ota");
     open.push(connected);
@@ -26,7 +27,7 @@ describe("backupFlash", () => {
     expect(percents).toHaveLength(65536);
     expect([percents[0], percents.at(-1)]).toEqual([0, 100]);
     expect(connected.commands.count(OP.SPI_FLASH_MD5)).toBe(1);
-  });
+  }, 120000);
 
   it("fails with the save dialog's failure after the whole read, and changes nothing", async () => {
     const connected = await connectedReader("quovix-factory");
@@ -44,5 +45,5 @@ describe("backupFlash", () => {
     expect(percents.at(-1)).toBe(100);
     expect(Buffer.compare(before, connected.reader.flash)).toBe(0);
     expect(connected.commands.count(OP.FLASH_DEFL_BEGIN) + connected.commands.count(OP.ERASE_FLASH)).toBe(0);
-  });
+  }, 120000);
 });

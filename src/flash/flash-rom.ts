@@ -1,8 +1,9 @@
 import type { ESPLoader } from "esptool-js";
+import type { DeflateLoader } from "./deflate-write";
 
 /** What installation planning, writing, backup and restore use of a ROM connection. */
 export interface FlashRom {
-  loader: Pick<ESPLoader, "IS_STUB" | "eraseFlash" | "writeFlash" | "flashMd5sum">;
+  loader: DeflateLoader & Pick<ESPLoader, "eraseFlash">;
   mac: string;
   readFlash(
     offset: number,

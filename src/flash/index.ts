@@ -13,3 +13,9 @@ export * from "./write";
 export * from "./backup";
 export * from "./restore";
 export type { FlashRom } from "./flash-rom";
+export {
+  compressedWrite,
+  MD5_MISMATCH,
+  type CompressedWriteOptions,
+  type DeflateLoader,
+} from "./deflate-write";

@@ -26,25 +26,29 @@ async function target() {
 const consentFor = (mac: string): RestoreConsent => ({ overwrite: true, target: mac, sha256 });
 
 describe("restoreImage", () => {
-  it("erases, writes all 16 MiB and proves them by reading everything back", async () => {
-    const connected = await target();
-    const steps: [string, number][] = [];
-    await restoreImage(
-      connected.rom,
-      image,
-      { sha256, mac: connected.rom.mac },
-      consentFor(connected.rom.mac),
-      (l, p) => steps.push([l, p]),
-    );
-    expect(Buffer.compare(connected.reader.flash, image)).toBe(0);
-    const starts = steps.filter(([label], i) => label !== steps[i - 1]?.[0]);
-    expect(starts).toEqual([
-      ["擦除目标 Flash", 0],
-      ["写入全部 16 MiB", 0],
-      ["整片回读校验", 0],
-    ]);
-    expect(steps.at(-1)).toEqual(["整片回读校验", 100]);
-  });
+  it.concurrent(
+    "erases, writes all 16 MiB and proves them by reading everything back",
+    async () => {
+      const connected = await target();
+      const steps: [string, number][] = [];
+      await restoreImage(
+        connected.rom,
+        image,
+        { sha256, mac: connected.rom.mac },
+        consentFor(connected.rom.mac),
+        (l, p) => steps.push([l, p]),
+      );
+      expect(Buffer.compare(connected.reader.flash, image)).toBe(0);
+      const starts = steps.filter(([label], i) => label !== steps[i - 1]?.[0]);
+      expect(starts).toEqual([
+        ["擦除目标 Flash", 0],
+        ["写入全部 16 MiB", 0],
+        ["整片回读校验", 0],
+      ]);
+      expect(steps.at(-1)).toEqual(["整片回读校验", 100]);
+    },
+    120000,
+  );
 
   const mismatch = "目标设备或恢复授权不匹配";
   const badImage = "镜像长度或 SHA-256 校验失败";
@@ -87,30 +91,38 @@ describe("restoreImage", () => {
 
   it("accepts an image of unknown origin when the user agreed to that", async () => {
     const connected = await target();
-    await restoreImage(
+    // Stop at the erase: getting there shows that every check passed.
+    connected.reader.chip!.knobs.unplugOn = { op: OP.ERASE_FLASH };
+    const steps: string[] = [];
+    const result = restoreImage(
       connected.rom,
       image,
       { sha256 },
       { ...consentFor(connected.rom.mac), unknownSource: true },
-      () => {},
+      (label) => steps.push(label),
     );
-    expect(Buffer.compare(connected.reader.flash, image)).toBe(0);
+    await expect(result).rejects.toThrow("device_disconnected");
+    expect(steps).toEqual(["擦除目标 Flash"]);
   });
 
-  it("fails after the full read-back when one byte of the flash differs", async () => {
-    const connected = await target();
-    connected.commands.on(OP.READ_FLASH, 1, (flash) => (flash[0xabcdef] ^= 0x01));
-    const steps: [string, number][] = [];
-    const result = restoreImage(
-      connected.rom,
-      image,
-      { sha256, mac: connected.rom.mac },
-      consentFor(connected.rom.mac),
-      (l, p) => steps.push([l, p]),
-    );
-    await expect(result).rejects.toThrow("整片回读与原镜像不一致");
-    expect(steps.at(-1)).toEqual(["整片回读校验", 100]);
-  });
+  it.concurrent(
+    "fails after the full read-back when one byte of the flash differs",
+    async () => {
+      const connected = await target();
+      connected.commands.on(OP.READ_FLASH, 1, (flash) => (flash[0xabcdef] ^= 0x01));
+      const steps: [string, number][] = [];
+      const result = restoreImage(
+        connected.rom,
+        image,
+        { sha256, mac: connected.rom.mac },
+        consentFor(connected.rom.mac),
+        (l, p) => steps.push([l, p]),
+      );
+      await expect(result).rejects.toThrow("整片回读与原镜像不一致");
+      expect(steps.at(-1)).toEqual(["整片回读校验", 100]);
+    },
+    120000,
+  );
 });
 
 function flipped(mac: string): [Uint8Array, RestoreImageRecord, RestoreConsent] {

@@ -1,3 +1,4 @@
+import { compressedWrite } from "./deflate-write";
 import type { FlashRom } from "./flash-rom";
 import { capacity, digest } from "./hashes";
 
@@ -53,14 +54,8 @@ export async function restoreImage(
   await rom.loader.eraseFlash();
   const writing = "写入全部 16 MiB";
   progress(writing, 0);
-  await rom.loader.writeFlash({
-    fileArray: [{ data: bytes, address: 0 }],
-    flashMode: "keep",
-    flashFreq: "keep",
-    flashSize: "keep",
-    eraseAll: false,
-    compress: true,
-    reportProgress: (_file, sent, total) => progress(writing, Math.floor((100 * sent) / total)),
+  await compressedWrite(rom.loader, bytes, 0, {
+    onProgress: (sent, total) => progress(writing, Math.floor((100 * sent) / total)),
   });
   const verifying = "整片回读校验";
   progress(verifying, 0);

@@ -127,7 +127,7 @@ describe("flashFirmware writes in the order of its mode", () => {
         true,
       );
     }
-    expect(r.chip!.state).toBe("application");
+    expect(r.mode).toBe("application");
     expect(run.connected.rom.port.readable).toBeNull();
   });
 
@@ -203,7 +203,7 @@ describe("flashFirmware refuses before touching the flash", () => {
 
   it("when reading the installed firmware fails during the new planning", async () => {
     const run = await install("quovix-factory", factory, {
-      between: (c) => (c.reader.chip!.knobs.unplugOn = { op: OP.READ_FLASH, nth: 4 }),
+      between: (c) => (c.reader.chip!.knobs.unplugOn = { op: OP.READ_FLASH, nth: 1 }),
     });
     await expect(run.result).rejects.toThrow("installed_inspection_failed");
     untouched(run);

@@ -1,6 +1,7 @@
 import { browserConsole, codeError, type DiagnosticConsole } from "../core";
 import type { BackupRecord } from "./backup";
 import type { RomConnection } from "./connect-rom";
+import { compressedWrite } from "./deflate-write";
 import { capacity, md5Hasher, md5HexWith } from "./hashes";
 import { prepareFirmware, type InstallMode, type SegmentDownload } from "./plan";
 import { resetS31ToApplication, resetToApplication } from "./resets";
@@ -74,15 +75,9 @@ export async function flashFirmware(options: FlashFirmwareOptions): Promise<Inst
   onPhase("flashing", 0);
   for (const [index, segment] of plan.writes.entries()) {
     const length = segment.data.length;
-    await rom.loader.writeFlash({
-      fileArray: [{ data: segment.data, address: segment.address }],
-      flashMode: "keep",
-      flashFreq: "keep",
-      flashSize: "keep",
-      eraseAll: false,
-      compress: true,
-      calculateMD5Hash: (image) => md5HexWith(hasher, image),
-      reportProgress: (_file, sent, compressedTotal) =>
+    await compressedWrite(rom.loader, segment.data, segment.address, {
+      md5: (image) => md5HexWith(hasher, image),
+      onProgress: (sent, compressedTotal) =>
         onPhase("flashing", Math.floor(((written + (length * sent) / compressedTotal) / total) * 100)),
     });
     if (readBack) {

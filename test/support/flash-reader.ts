@@ -17,7 +17,12 @@ export async function connectedReader(
   const flash = typeof state === "string" ? await buildFlashState(state) : state;
   const reader = createVirtualReader({ flash, bootMode: "download", emulateSpeed: options.emulateSpeed });
   const commands = watchCommands(reader.chip!);
-  const rom = await connectROM(reader.port!, { serial: reader.serial, baudRate: options.baudRate ?? 115200 });
+  const rom = await connectROM(reader.port!, {
+    serial: reader.serial,
+    baudRate: options.baudRate ?? 115200,
+    console: { info: () => {}, debug: () => {} },
+    log: () => {},
+  });
   return { reader, rom, commands };
 }
 
