@@ -6,6 +6,7 @@ import {
   bundleRelease,
   bytesOf,
   fileRelease,
+  preloadPrefix,
   readerRig,
   RESOURCE_VERSION,
   type ReaderRig,
@@ -54,6 +55,23 @@ describe("runInitialization against the virtual reader", () => {
       else await expect(run).resolves.toMatchObject({ resources_preserved: true, normal_boot: true });
     },
   );
+
+  it.each([
+    ["on its way without a reboot: taken once normal, with the same boot id", "ready", undefined],
+    ["that said rebooting: the same boot id is never taken", "rebooting", "normal_boot_timeout"],
+  ])("waits for a ready reader not yet in normal boot (%s)", async (_name, state, code) => {
+    const fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
+    await initializedReader(fixture.files, fixture.release.resource_bundle.sha256);
+    const bootBefore = rig.reader.firmware.bootId;
+    rig.reader.firmware.statusPatch = { normal_boot: false, state };
+    setTimeout(() => (rig.reader.firmware.statusPatch = {}), 3000);
+    const { download } = assetDownload(fixture.assets);
+    const run = rig.initialize(fixture.release, download);
+    if (code) await expect(run).rejects.toThrow(code);
+    else await expect(run).resolves.toMatchObject({ boot_id: bootBefore, normal_boot: true });
+    expect(rig.phases.filter((phase) => phase === "booting 100").length).toBeGreaterThan(2);
+    expect(rig.commands().filter((cmd) => cmd !== "status")).toEqual([]);
+  });
 
   it("refuses a ready reader whose card holds a corrupted resource file", async () => {
     const fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
@@ -183,6 +201,20 @@ describe("the single-font path", () => {
     expect(rig.phases).toContain("fonts 61 1/1");
     expect(final).toMatchObject({ normal_boot: true, resource_valid: true });
     expect(rig.resourceFiles()).toEqual([FONT]);
+    expect(rig.reader.sd.read(FONT)).toEqual(font);
+  });
+
+  it("resumes the font from what the reader kept, reporting 667 of 1150 bytes as 58 percent", async () => {
+    const font = bytesOf(1150);
+    const { release, assets, sha256 } = await fontOnly(font);
+    rig = readerRig({ firmware: { resourceVersion: "" } });
+    resourcesOf(rig.reader.firmware).host.singleFont = { bytes: font.length, sha256 };
+    await rig.reader.reboot();
+    await preloadPrefix(rig, "resource.begin", { bytes: font.length, sha256 }, font.subarray(0, 667));
+    const { download } = assetDownload(assets);
+    await rig.initialize(release, download);
+    expect(rig.phases.slice(0, 4)).toEqual(["waiting 0", "usb 0", "fonts 58 1/1", "fonts 100 1/1"]);
+    expect(rig.chunkOffsets("resource.chunk")).toEqual([667]);
     expect(rig.reader.sd.read(FONT)).toEqual(font);
   });
 

@@ -1,12 +1,23 @@
 /** Digests are compared as lowercase hexadecimal text everywhere. */
 
-const hexDigits: string[] = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, "0"));
+// Each byte's two hexadecimal digits as one 16-bit unit in memory order, so that a chunk's hex
+// text is one table lookup per byte and a single decode (the transfer encodes thousands of chunks).
+const hexPairs = new Uint16Array(256);
+{
+  const digits = "0123456789abcdef";
+  const pair = new Uint8Array(hexPairs.buffer);
+  for (let byte = 0; byte < 256; byte += 1) {
+    pair[byte * 2] = digits.charCodeAt(byte >> 4);
+    pair[byte * 2 + 1] = digits.charCodeAt(byte & 15);
+  }
+}
+const asciiDecoder = new TextDecoder();
 
 /** Bytes as lowercase hexadecimal text, two digits per byte. */
 export function toHex(bytes: Uint8Array): string {
-  let text = "";
-  for (let index = 0; index < bytes.length; index += 1) text += hexDigits[bytes[index]];
-  return text;
+  const out = new Uint16Array(bytes.length);
+  for (let index = 0; index < bytes.length; index += 1) out[index] = hexPairs[bytes[index]];
+  return asciiDecoder.decode(out);
 }
 
 /** Lowercase hexadecimal text back to bytes; undefined for odd lengths or other characters. */

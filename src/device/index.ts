@@ -4,3 +4,4 @@ export * from "./line-framer";
 export * from "./device-client";
 export * from "./open-and-check";
 export * from "./debug-monitor";
+export * from "./debug-panel";

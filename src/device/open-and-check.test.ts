@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { codeError } from "../core";
-import { FakePort } from "../../test/support/fake-port";
+import { createVirtualReader } from "../../sim/index";
 import { checkDeviceIdentity, DeviceClient, openAndCheck, SerialLog } from "./index";
 
 const MAC = "240ac4123456";
@@ -46,16 +46,15 @@ describe("openAndCheck", () => {
     };
   }
 
-  function opener(ports: FakePort[] = []) {
+  // Every open makes a fresh client on the reader's present port.
+  function opener(reader = createVirtualReader()) {
     const clients: DeviceClient[] = [];
     const open = vi.fn(async () => {
-      const port = new FakePort();
-      ports.push(port);
-      const client = new DeviceClient(port, { log: new SerialLog() });
+      const client = new DeviceClient(reader.port!, { log: new SerialLog(), console: { log() {} } });
       clients.push(client);
       return client.open();
     });
-    return { open, clients, ports };
+    return { open, clients, reader };
   }
 
   it("asks the same client again after not-yet answers, pausing at most 700 ms", async () => {
@@ -102,22 +101,26 @@ describe("openAndCheck", () => {
 
   it("closes the client after a failed check and opens a fresh one", async () => {
     const clock = steppedClock();
-    const { open, clients, ports } = opener();
+    const { open, clients, reader } = opener();
+    const close = vi.spyOn(reader.port!, "close");
     let calls = 0;
     const check = async (client: DeviceClient) => {
       calls += 1;
       if (calls === 1) throw codeError("device_timeout");
-      if (calls === 2) return client.request("status", {}, 5);
-      return STATUS;
+      if (calls === 2) {
+        reader.firmware.faults.loseAnswers = 1;
+        return client.request("status", {}, 5);
+      }
+      return client.request("status");
     };
     const pending = openAndCheck({ open, check, ...clock });
     await vi.advanceTimersByTimeAsync(5);
     const { client, result } = await pending;
-    expect(result).toBe(STATUS);
+    expect(() => checkDeviceIdentity(result, reader.mac)).not.toThrow();
     expect(clients).toHaveLength(3);
     expect(client).toBe(clients[2]);
     expect([clients[0].closed, clients[1].closed, clients[2].closed]).toEqual([true, true, false]);
-    expect(ports.map((p) => p.closes)).toEqual([1, 1, 0]);
+    expect(close).toHaveBeenCalledTimes(2);
     await client.close();
   });
 
@@ -137,8 +140,8 @@ describe("openAndCheck", () => {
   });
 
   it("raises the time-out code itself when an open outlives the deadline, and closes the late client", async () => {
-    const { clients, ports, open: openNow } = opener();
-    const open = () => new Promise<DeviceClient>((resolve) => setTimeout(() => resolve(openNow()), 5000));
+    const { clients, open, reader } = opener();
+    reader.faults.openDelayMs = 5000;
     const failure = openAndCheck({ open, check: () => STATUS, timeout: 1000 });
     const seen = expect(failure).rejects.toSatisfy(
       (error: Error & { lastError?: string }) =>
@@ -148,7 +151,7 @@ describe("openAndCheck", () => {
     await seen;
     await vi.advanceTimersByTimeAsync(4000);
     expect(clients[0].closed).toBe(true);
-    expect(ports[0].closes).toBe(1);
+    expect(reader.port!.state).toBe("closed");
   });
 
   it("closes a held client when the deadline passes during not-yet answers", async () => {
@@ -162,15 +165,16 @@ describe("openAndCheck", () => {
   });
 
   it("ends at once with the failure of a close that overruns its limit", async () => {
-    const { open, ports } = opener();
+    const { open, clients, reader } = opener();
     const check = async () => {
-      ports[0].hangClose = new Promise(() => {});
+      reader.faults.hangClose = true;
       throw codeError("device_timeout");
     };
     const failure = openAndCheck({ open, check });
     const seen = expect(failure).rejects.toThrow("serial_cleanup_timeout");
     await vi.advanceTimersByTimeAsync(3000);
     await seen;
-    expect(ports).toHaveLength(1);
+    expect(clients).toHaveLength(1);
+    reader.faults.hangClose = false;
   });
 });

@@ -171,6 +171,28 @@ describe("serviceRequest against a loopback server", () => {
     }
   });
 
+  it("keeps the limit with a client that ignores the abort signal", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const deaf = () => new Promise<Response>(() => undefined);
+      const slowBody = async () =>
+        ({
+          status: 200,
+          headers: new Headers(),
+          text: () => new Promise<string>(() => undefined),
+        }) as Response;
+      for (const http of [deaf, slowBody]) {
+        let settled: unknown;
+        const pending = serviceRequest("/x", undefined, http).catch((error: unknown) => (settled = error));
+        await vi.advanceTimersByTimeAsync(15000);
+        await pending;
+        expect((settled as Error).message).toBe("service_timeout");
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("fails with network_error when the connection is refused or cut", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
@@ -182,5 +204,24 @@ describe("serviceRequest against a loopback server", () => {
 
     routes.set("/cut", (req) => req.socket.destroy());
     expect((await failure("/cut")).message).toBe("network_error");
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    ["rejects with a plain error", () => Promise.reject(new Error("boom")), "network_error"],
+    [
+      "fails while reading the body",
+      async () =>
+        ({
+          status: 200,
+          headers: new Headers(),
+          text: () => Promise.reject(new DOMException("lost", "NetworkError")),
+        }) as unknown as Response,
+      "network_error",
+    ],
+    ["is aborted", () => Promise.reject(new DOMException("gone", "AbortError")), "service_timeout"],
+  ])("maps a client that %s to a code", async (_name, http, code) => {
+    const error = await serviceRequest("/x", undefined, http).catch((raised: unknown) => raised);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(code);
   });
 });

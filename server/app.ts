@@ -1,0 +1,436 @@
+// The installation service: every endpoint of the shared register, the asset streams behind the
+// download gate, the captcha stand-in and the built pages, in one Fastify app.
+import fastifyCookie from "@fastify/cookie";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { createReadStream, existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Writable } from "node:stream";
+import { wallClock, type Clock } from "../src/core";
+import {
+  DOWNLOAD_ERROR_HEADER,
+  DOWNLOAD_TYPE_HEADER,
+  RETRY_AFTER_HEADER,
+  endpointRoute,
+  endpoints,
+  type EndpointName,
+} from "../src/service";
+import { StandinVerifier, VendorVerifier, standinWidgetScript, type CaptchaVerifier } from "./captcha";
+import { STANDIN_LOADER_PATH, type ServerConfig } from "./config";
+import { ServiceError } from "./errors";
+import { DownloadGate, DownloadRefusal } from "./gate";
+import { LeaseService, maskMac, type LeaseRequest } from "./leases";
+import { OtaStore } from "./ota";
+import { ReleaseStore } from "./releases";
+import { ReportService } from "./reports";
+import { securityHeaders } from "./security";
+import { SqliteStorage, type ServiceStorage } from "./storage";
+
+export const STANDIN_CHALLENGE_PATH = "/captcha/standin/challenge";
+
+export interface ServiceOptions {
+  config: ServerConfig;
+  /** Defaults to SQLite in DATA_DIR. */
+  storage?: ServiceStorage;
+  clock?: Clock;
+  /** Replaces the verifier the captcha mode would make. */
+  verifier?: CaptchaVerifier;
+  /** Log destination (stdout by default); false silences the log. */
+  logStream?: Writable | false;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  storage: ServiceStorage;
+  releases: ReleaseStore;
+  ota: OtaStore;
+  gate: DownloadGate;
+  leases: LeaseService;
+  standin?: StandinVerifier;
+}
+
+export function dataPaths(dataDir: string) {
+  return {
+    releases: join(dataDir, "releases"),
+    ota: join(dataDir, "ota"),
+    database: join(dataDir, "service.sqlite"),
+  };
+}
+
+const JSON_BODY_LIMIT = 64 * 1024;
+/** A 1 MiB log may grow sixfold when every byte is escaped in JSON. */
+const REPORT_BODY_LIMIT = 8 * 1024 * 1024;
+
+function route(name: EndpointName): { method: "GET" | "POST"; url: string } {
+  return { method: endpoints[name].method, url: endpointRoute(name) };
+}
+
+function sendError(reply: FastifyReply, error: ServiceError): FastifyReply {
+  const body: Record<string, unknown> = { error: error.code };
+  if (error.retryAfter !== undefined) {
+    reply.header(RETRY_AFTER_HEADER, String(error.retryAfter));
+    body.retry_after = error.retryAfter;
+  }
+  return reply.code(error.status).send(body);
+}
+
+function bodyObject(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (!body || typeof body !== "object" || Array.isArray(body))
+    throw new ServiceError("invalid_request", 400);
+  return body as Record<string, unknown>;
+}
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new ServiceError("invalid_request", 400);
+  return value;
+}
+
+const placeholderPage = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Quovix 安装服务</title></head>
+<body><h1>Quovix 安装服务</h1><p>安装页面尚未构建。服务接口已就绪。</p></body></html>
+`;
+
+const verifyOutcomePage = (ok: boolean) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>验证</title></head>
+<body><p>${ok ? "验证完成" : "验证未完成"}</p></body></html>
+`;
+
+export async function createService(options: ServiceOptions): Promise<Service> {
+  const { config } = options;
+  const clock = options.clock ?? wallClock;
+  const paths = dataPaths(config.dataDir);
+  const storage = options.storage ?? new SqliteStorage(paths.database);
+  const releases = new ReleaseStore(paths.releases);
+  const ota = new OtaStore(paths.ota);
+  const captchaOn = config.captcha.mode !== "off";
+  let standin: StandinVerifier | undefined;
+  let verifier = options.verifier;
+  if (!verifier && config.captcha.mode === "standin") {
+    standin = new StandinVerifier({
+      storage,
+      clock,
+      sceneId: config.captcha.sceneId,
+      secret: config.captcha.standinSecret,
+      challengeSeconds: config.captcha.challengeSeconds,
+    });
+    verifier = standin;
+  }
+  if (!verifier && config.captcha.mode === "aliyun") {
+    verifier = new VendorVerifier({
+      endpoint: config.captcha.endpoint,
+      accessKeyId: config.captcha.accessKeyId,
+      accessKeySecret: config.captcha.accessKeySecret,
+      sceneId: config.captcha.sceneId,
+      clock,
+    });
+  }
+  const gate = new DownloadGate({ storage, clock, settings: config.downloads, captcha: captchaOn });
+  const leases = new LeaseService({
+    storage,
+    clock,
+    mode: config.lease.mode,
+    ttlSeconds: config.lease.ttlSeconds,
+    sessionTtlSeconds: config.lease.sessionTtlSeconds,
+  });
+  const reports = new ReportService({
+    storage,
+    clock,
+    rateLimit: config.reports.rateLimit,
+    rateWindowSeconds: config.reports.rateWindowSeconds,
+  });
+
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    bodyLimit: JSON_BODY_LIMIT,
+    logger:
+      options.logStream === false
+        ? false
+        : {
+            level: config.logLevel,
+            stream: options.logStream,
+            redact: {
+              paths: [
+                "req.headers.cookie",
+                "req.headers.authorization",
+                'res.headers["set-cookie"]',
+                "reservation_token",
+                "captcha",
+              ],
+              censor: "[redacted]",
+            },
+          },
+  });
+  await app.register(fastifyCookie);
+
+  const headers = securityHeaders(config);
+  app.addHook("onRequest", async (request, reply) => {
+    reply.headers(headers);
+    if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
+    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+  });
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof ServiceError) return sendError(reply, error);
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status === 413) return sendError(reply, new ServiceError("request_too_large", 413));
+    if (status && status >= 400 && status < 500)
+      return sendError(reply, new ServiceError("invalid_request", status));
+    request.log.error({ err: error }, "request failed");
+    return sendError(reply, new ServiceError("service_unavailable", 500));
+  });
+
+  const client = (request: FastifyRequest) => request.ip;
+
+  // ---- Service status and releases ----
+
+  app.route({
+    ...route("status"),
+    handler: async () => ({ release_available: await releases.hasCurrent() }),
+  });
+
+  app.route({ ...route("releases"), handler: () => releases.catalogue() });
+
+  app.route({
+    ...route("releaseDetail"),
+    handler: async (request) => {
+      const { id } = request.params as { id: string };
+      const detail = await releases.detail(id);
+      if (!detail) throw new ServiceError("release_unavailable", 404);
+      return detail;
+    },
+  });
+
+  app.route({
+    ...route("asset"),
+    handler: async (request, reply) => {
+      const { id, file } = request.params as { id: string; file: string };
+      try {
+        const asset = await releases.asset(id, file);
+        if (!asset || !existsSync(asset.path)) throw new DownloadRefusal("download_unavailable", 404);
+        const etag = `"${asset.sha256}"`;
+        reply.header("etag", etag);
+        reply.header("cache-control", "public, max-age=31536000, immutable");
+        if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+        const ticket = await gate.admit(client(request), asset);
+        reply.raw.once("close", () => ticket.release());
+        const stream = createReadStream(asset.path);
+        stream.once("error", () => ticket.release());
+        return reply
+          .header("content-type", "application/octet-stream")
+          .header("content-length", String(asset.bytes))
+          .send(stream);
+      } catch (error) {
+        if (!(error instanceof DownloadRefusal)) throw error;
+        reply.removeHeader("etag");
+        reply.header("cache-control", "no-store");
+        reply.header(DOWNLOAD_ERROR_HEADER, error.code);
+        if (error.type) reply.header(DOWNLOAD_TYPE_HEADER, error.type);
+        if (error.retryAfter !== undefined) reply.header(RETRY_AFTER_HEADER, String(error.retryAfter));
+        const body: Record<string, unknown> = { error: error.code };
+        if (error.retryAfter !== undefined) body.retry_after = error.retryAfter;
+        return reply.code(error.status).send(body);
+      }
+    },
+  });
+
+  // ---- Download verification ----
+
+  app.route({
+    ...route("accountConfig"),
+    handler: async () => {
+      if (!captchaOn) return { enabled: false };
+      return {
+        enabled: true,
+        captcha: {
+          scene_id: config.captcha.sceneId,
+          region: config.captcha.region,
+          prefix: config.captcha.prefix,
+          loader_url: config.captcha.loaderUrl,
+        },
+      };
+    },
+  });
+
+  app.route({
+    ...route("downloadsVerify"),
+    handler: async (request) => {
+      if (!captchaOn || !verifier) throw new ServiceError("verification_unavailable", 404);
+      const body = bodyObject(request);
+      const type = text(body.type);
+      const answer = text(body.captcha);
+      if (type !== "firmware" && type !== "resources") throw new ServiceError("invalid_request", 400);
+      if (answer === "" || answer.length > 8192) throw new ServiceError("captcha_failed", 400);
+      const now = clock.now();
+      const attempts = await storage.consume(
+        `verify:${client(request)}`,
+        1,
+        config.downloads.verifyPerMinute,
+        60000,
+        now,
+      );
+      if (!attempts.allowed) {
+        throw new ServiceError(
+          "download_verification_busy",
+          429,
+          Math.max(1, Math.ceil((attempts.resetAt - now) / 1000)),
+        );
+      }
+      const outcome = await verifier.verify(answer, { client: client(request), type });
+      request.log.info({ type, accepted: outcome.ok }, "download verification");
+      if (!outcome.ok) {
+        throw new ServiceError(outcome.code, outcome.code === "verification_unavailable" ? 503 : 403);
+      }
+      await gate.grant(client(request), type);
+      return { ok: true, expires_in: config.downloads.grantSeconds };
+    },
+  });
+
+  if (config.captcha.mode === "standin" && standin) {
+    const issuer = standin;
+    app.get(STANDIN_LOADER_PATH, async (_request, reply) =>
+      reply
+        .header("content-type", "text/javascript; charset=utf-8")
+        .header("cache-control", "no-cache")
+        .send(standinWidgetScript),
+    );
+    app.post(STANDIN_CHALLENGE_PATH, async (_request, reply) =>
+      reply.header("cache-control", "no-store").send(issuer.issue()),
+    );
+  }
+
+  // ---- Device leases ----
+
+  const sessionCookie = (request: FastifyRequest) => request.cookies[config.lease.cookieName];
+
+  app.route({
+    ...route("reservationSession"),
+    handler: async (request, reply) => {
+      if (leases.mode !== "session") throw new ServiceError("not_found", 404);
+      const { newCookie } = await leases.openSession(sessionCookie(request));
+      if (newCookie) {
+        reply.setCookie(config.lease.cookieName, newCookie, {
+          httpOnly: true,
+          sameSite: "strict",
+          path: "/api/reservations",
+          secure:
+            config.lease.cookieSecure === "auto" ? request.protocol === "https" : config.lease.cookieSecure,
+          maxAge: config.lease.sessionTtlSeconds,
+        });
+      }
+      return { session: true };
+    },
+  });
+
+  const leaseRequest = async (request: FastifyRequest): Promise<LeaseRequest> => {
+    const body = bodyObject(request);
+    const lease: LeaseRequest = { mac: text(body.factory_mac), token: text(body.reservation_token) };
+    if (leases.mode === "session") lease.session = await leases.sessionOf(sessionCookie(request));
+    return lease;
+  };
+
+  const leaseLog = (request: FastifyRequest, lease: LeaseRequest, action: string) =>
+    request.log.info({ mac: maskMac(lease.mac), action }, "lease");
+
+  app.route({
+    ...route("reservations"),
+    handler: async (request) => {
+      const lease = await leaseRequest(request);
+      const result = await leases.create(lease);
+      leaseLog(request, lease, "create");
+      return { result };
+    },
+  });
+  app.route({
+    ...route("reservationStart"),
+    handler: async (request) => {
+      const lease = await leaseRequest(request);
+      const result = await leases.start(lease);
+      leaseLog(request, lease, "start");
+      return { result };
+    },
+  });
+  app.route({
+    ...route("reservationRenew"),
+    handler: async (request) => ({ result: await leases.renew(await leaseRequest(request)) }),
+  });
+  app.route({
+    ...route("reservationCancel"),
+    handler: async (request) => {
+      const lease = await leaseRequest(request);
+      await leases.cancel(lease);
+      leaseLog(request, lease, "cancel");
+      return { ok: true };
+    },
+  });
+
+  // ---- Online update ----
+
+  app.route({ ...route("otaStatus"), handler: () => ota.status() });
+
+  app.route({
+    ...route("otaBlob"),
+    handler: async (request, reply) => {
+      const { sha256 } = request.params as { sha256: string };
+      const path = ota.blobPath(sha256);
+      if (!path || !existsSync(path)) throw new ServiceError("not_found", 404);
+      const etag = `"${sha256}"`;
+      reply.header("etag", etag).header("cache-control", "public, max-age=31536000, immutable");
+      if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+      return reply.header("content-type", "text/plain; charset=utf-8").send(createReadStream(path));
+    },
+  });
+
+  // ---- Debug reports ----
+
+  app.route({ ...route("debugStatus"), handler: async () => ({ available: config.reports.enabled }) });
+
+  app.route({
+    ...route("debugReports"),
+    bodyLimit: REPORT_BODY_LIMIT,
+    handler: async (request, reply) => {
+      if (!config.reports.enabled) throw new ServiceError("reports_unavailable", 503);
+      const { reportId, created } = await reports.submit(request.body, client(request));
+      request.log.info({ report_id: reportId, created }, "debug report");
+      return reply.code(created ? 201 : 200).send({ report_id: reportId });
+    },
+  });
+
+  // ---- Pages ----
+
+  app.get("/android-verify/success", async (_request, reply) =>
+    reply.type("text/html; charset=utf-8").send(verifyOutcomePage(true)),
+  );
+  app.get("/android-verify/failure", async (_request, reply) =>
+    reply.type("text/html; charset=utf-8").send(verifyOutcomePage(false)),
+  );
+
+  if (existsSync(join(config.webDir, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      index: "index.html",
+      setHeaders: (reply, path) => {
+        // Built assets carry their hash in the name; pages must be re-read.
+        const hashed = /[\\/]assets[\\/]/.test(path);
+        reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  } else {
+    app.get("/", async (_request, reply) => reply.type("text/html; charset=utf-8").send(placeholderPage));
+  }
+
+  app.setNotFoundHandler((request, reply) => sendError(reply, new ServiceError("not_found", 404)));
+
+  const purge = setInterval(
+    () => void storage.purgeExpired(clock.now()).catch(() => undefined),
+    10 * 60 * 1000,
+  );
+  purge.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(purge);
+    if (!options.storage) await storage.close();
+  });
+
+  return { app, storage, releases, ota, gate, leases, standin };
+}

@@ -1,0 +1,259 @@
+// Settings of the installation service: defaults, then an optional JSON file, then environment variables.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+
+export type LeaseMode = "session" | "token";
+export type CaptchaMode = "off" | "standin" | "aliyun";
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Release store, OTA blobs and the SQLite database live here. */
+  dataDir: string;
+  /** Built pages; served when present. */
+  webDir: string;
+  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
+  trustProxy: boolean;
+  logLevel: string;
+  lease: {
+    mode: LeaseMode;
+    ttlSeconds: number;
+    /** Browser session lifetime (session mode). */
+    sessionTtlSeconds: number;
+    cookieName: string;
+    /** "auto": Secure when the request came over HTTPS. */
+    cookieSecure: "auto" | boolean;
+  };
+  downloads: {
+    /** Streams served at once before "download_busy". */
+    maxConcurrent: number;
+    busyRetryAfterSeconds: number;
+    /** Asset requests per client and window before "download_rate_limited"; 0 turns it off. */
+    rateLimit: number;
+    rateWindowSeconds: number;
+    /** Bytes per client and quota window before "download_quota_exceeded"; 0 turns it off. */
+    quotaBytes: number;
+    quotaWindowSeconds: number;
+    /** How long an accepted captcha lets a client download that type. */
+    grantSeconds: number;
+    /** Verification attempts per client and minute before "download_verification_busy". */
+    verifyPerMinute: number;
+  };
+  captcha: {
+    mode: CaptchaMode;
+    /** The widget's loader script; the stand-in's own path by default in stand-in mode. */
+    loaderUrl: string;
+    sceneId: string;
+    region: string;
+    prefix: string;
+    /** Extra CSP sources the vendor widget needs besides its loader (its API and image hosts). */
+    cspSources: string[];
+    /** Vendor server-side check. The secret is never logged. */
+    accessKeyId: string;
+    accessKeySecret: string;
+    endpoint: string;
+    /** Signing key of stand-in challenges; random per process when empty. */
+    standinSecret: string;
+    challengeSeconds: number;
+  };
+  reports: {
+    enabled: boolean;
+    /** Reports per client and window before "report_rate_limited". */
+    rateLimit: number;
+    rateWindowSeconds: number;
+  };
+}
+
+export const STANDIN_LOADER_PATH = "/captcha/standin.js";
+
+export function defaultConfig(): ServerConfig {
+  return {
+    host: "127.0.0.1",
+    port: 8080,
+    dataDir: "data",
+    webDir: "web/dist",
+    trustProxy: false,
+    logLevel: "info",
+    lease: {
+      mode: "session",
+      ttlSeconds: 180,
+      sessionTtlSeconds: 86400,
+      cookieName: "quovix_session",
+      cookieSecure: "auto",
+    },
+    downloads: {
+      maxConcurrent: 64,
+      busyRetryAfterSeconds: 5,
+      rateLimit: 120,
+      rateWindowSeconds: 60,
+      quotaBytes: 2 * 1024 * 1024 * 1024,
+      quotaWindowSeconds: 86400,
+      grantSeconds: 1800,
+      verifyPerMinute: 10,
+    },
+    captcha: {
+      mode: "off",
+      loaderUrl: "",
+      sceneId: "",
+      region: "cn",
+      prefix: "",
+      cspSources: [],
+      accessKeyId: "",
+      accessKeySecret: "",
+      endpoint: "https://captcha.cn-shanghai.aliyuncs.com",
+      standinSecret: "",
+      challengeSeconds: 300,
+    },
+    reports: { enabled: true, rateLimit: 5, rateWindowSeconds: 600 },
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Setting name in the environment -> dotted path in the config. */
+const envNames: Record<string, string> = {
+  HOST: "host",
+  PORT: "port",
+  DATA_DIR: "dataDir",
+  WEB_DIR: "webDir",
+  TRUST_PROXY: "trustProxy",
+  LOG_LEVEL: "logLevel",
+  LEASE_MODE: "lease.mode",
+  LEASE_TTL_SECONDS: "lease.ttlSeconds",
+  SESSION_TTL_SECONDS: "lease.sessionTtlSeconds",
+  SESSION_COOKIE_NAME: "lease.cookieName",
+  SESSION_COOKIE_SECURE: "lease.cookieSecure",
+  DOWNLOAD_MAX_CONCURRENT: "downloads.maxConcurrent",
+  DOWNLOAD_BUSY_RETRY_AFTER: "downloads.busyRetryAfterSeconds",
+  DOWNLOAD_RATE_LIMIT: "downloads.rateLimit",
+  DOWNLOAD_RATE_WINDOW_SECONDS: "downloads.rateWindowSeconds",
+  DOWNLOAD_QUOTA_BYTES: "downloads.quotaBytes",
+  DOWNLOAD_QUOTA_WINDOW_SECONDS: "downloads.quotaWindowSeconds",
+  DOWNLOAD_GRANT_SECONDS: "downloads.grantSeconds",
+  DOWNLOAD_VERIFY_PER_MINUTE: "downloads.verifyPerMinute",
+  CAPTCHA_MODE: "captcha.mode",
+  CAPTCHA_LOADER_URL: "captcha.loaderUrl",
+  CAPTCHA_SCENE_ID: "captcha.sceneId",
+  CAPTCHA_REGION: "captcha.region",
+  CAPTCHA_PREFIX: "captcha.prefix",
+  CAPTCHA_CSP_SOURCES: "captcha.cspSources",
+  CAPTCHA_ACCESS_KEY_ID: "captcha.accessKeyId",
+  CAPTCHA_ACCESS_KEY_SECRET: "captcha.accessKeySecret",
+  CAPTCHA_ENDPOINT: "captcha.endpoint",
+  CAPTCHA_STANDIN_SECRET: "captcha.standinSecret",
+  CAPTCHA_CHALLENGE_SECONDS: "captcha.challengeSeconds",
+  REPORTS_ENABLED: "reports.enabled",
+  REPORT_RATE_LIMIT: "reports.rateLimit",
+  REPORT_RATE_WINDOW_SECONDS: "reports.rateWindowSeconds",
+};
+
+export class ConfigError extends Error {}
+
+function setPath(target: Record<string, unknown>, path: string, raw: unknown, source: string): void {
+  const keys = path.split(".");
+  let node = target;
+  for (const key of keys.slice(0, -1)) node = node[key] as Record<string, unknown>;
+  const last = keys[keys.length - 1];
+  const current = node[last];
+  node[last] = coerce(current, raw, `${source} (${path})`);
+}
+
+function coerce(current: unknown, raw: unknown, where: string): unknown {
+  if (typeof current === "number") {
+    const value = typeof raw === "number" ? raw : Number(String(raw).trim());
+    if (!Number.isFinite(value) || value < 0) throw new ConfigError(`${where}: not a number >= 0`);
+    return value;
+  }
+  if (typeof current === "boolean" || current === "auto") {
+    if (typeof raw === "boolean") return raw;
+    const text = String(raw).trim().toLowerCase();
+    if (["1", "true", "yes", "on"].includes(text)) return true;
+    if (["0", "false", "no", "off"].includes(text)) return false;
+    if (current === "auto" && text === "auto") return "auto";
+    throw new ConfigError(`${where}: not a boolean`);
+  }
+  if (Array.isArray(current)) {
+    if (Array.isArray(raw)) return raw.map(String);
+    return String(raw)
+      .split(/[\s,]+/)
+      .filter(Boolean);
+  }
+  return String(raw);
+}
+
+function mergeFile(target: Record<string, unknown>, file: Record<string, unknown>, prefix: string): void {
+  for (const [key, value] of Object.entries(file)) {
+    const path = prefix ? `${prefix}.${key}` : key;
+    const existing = path
+      .split(".")
+      .reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], target);
+    if (existing === undefined) throw new ConfigError(`config file: unknown setting ${path}`);
+    if (value && typeof value === "object" && !Array.isArray(value)) {
+      mergeFile(target, value as Record<string, unknown>, path);
+    } else {
+      setPath(target, path, value, "config file");
+    }
+  }
+}
+
+/** Reads the settings; CONFIG_FILE (JSON, same shape as ServerConfig) is optional. */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
+  const config = defaultConfig() as unknown as Record<string, unknown>;
+  const file = env.CONFIG_FILE;
+  if (file) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(resolve(cwd, file), "utf8"));
+    } catch (error) {
+      throw new ConfigError(`config file ${file}: ${(error as Error).message}`);
+    }
+    if (!parsed || typeof parsed !== "object") throw new ConfigError(`config file ${file}: not an object`);
+    mergeFile(config, parsed as Record<string, unknown>, "");
+  }
+  for (const [name, path] of Object.entries(envNames)) {
+    const value = env[name];
+    if (value !== undefined && value !== "") setPath(config, path, value, name);
+  }
+  const result = config as unknown as ServerConfig;
+  result.dataDir = resolve(cwd, result.dataDir);
+  result.webDir = resolve(cwd, result.webDir);
+  return checkConfig(result);
+}
+
+function checkConfig(config: ServerConfig): ServerConfig {
+  if (!Number.isInteger(config.port) || config.port > 65535) throw new ConfigError("PORT: not a port number");
+  if (config.lease.mode !== "session" && config.lease.mode !== "token") {
+    throw new ConfigError('LEASE_MODE: "session" or "token"');
+  }
+  if (config.lease.ttlSeconds < 1) throw new ConfigError("LEASE_TTL_SECONDS: at least 1");
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(config.lease.cookieName))
+    throw new ConfigError("SESSION_COOKIE_NAME: invalid");
+  if (!["off", "standin", "aliyun"].includes(config.captcha.mode)) {
+    throw new ConfigError('CAPTCHA_MODE: "off", "standin" or "aliyun"');
+  }
+  if (config.captcha.mode === "standin") {
+    config.captcha.loaderUrl ||= STANDIN_LOADER_PATH;
+    config.captcha.sceneId ||= "standin";
+  }
+  if (config.captcha.mode === "aliyun") {
+    for (const [name, value] of [
+      ["CAPTCHA_LOADER_URL", config.captcha.loaderUrl],
+      ["CAPTCHA_SCENE_ID", config.captcha.sceneId],
+      ["CAPTCHA_ACCESS_KEY_ID", config.captcha.accessKeyId],
+      ["CAPTCHA_ACCESS_KEY_SECRET", config.captcha.accessKeySecret],
+    ]) {
+      if (!value) throw new ConfigError(`${name}: required when CAPTCHA_MODE is aliyun`);
+    }
+    if (!/^https:\/\//.test(config.captcha.loaderUrl))
+      throw new ConfigError("CAPTCHA_LOADER_URL: an https address");
+  }
+  return config;
+}
+
+/** The settings as they may be printed: secrets replaced. */
+export function describeConfig(config: ServerConfig): Record<string, unknown> {
+  const copy = JSON.parse(JSON.stringify(config)) as ServerConfig;
+  if (copy.captcha.accessKeySecret) copy.captcha.accessKeySecret = "[set]";
+  if (copy.captcha.standinSecret) copy.captcha.standinSecret = "[set]";
+  return copy as unknown as Record<string, unknown>;
+}

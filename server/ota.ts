@@ -1,0 +1,115 @@
+// Online update status and its content-addressed change-log blobs.
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { SHA256_PATTERN, VERSION_TEXT_PATTERN, type OtaStatusAnswer } from "../src/service";
+
+export const MAX_CHANGELOG_BYTES = 262144;
+export const BLOB_PREFIX = "/ota/v1/blobs/";
+
+interface StoredStatus {
+  available: boolean;
+  firmware_version: string;
+  resource_version: string;
+  summary: string;
+  changelog_sha256: string;
+  changelog_bytes: number;
+}
+
+export class OtaError extends Error {}
+
+/** The change-log checks the update panel applies, so nothing is published that it would refuse. */
+export function checkChangelog(bytes: Uint8Array): void {
+  if (bytes.length < 1 || bytes.length > MAX_CHANGELOG_BYTES) {
+    throw new OtaError(`change log: 1 to ${MAX_CHANGELOG_BYTES} bytes`);
+  }
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new OtaError("change log: not UTF-8");
+  }
+  if (text.includes("\u0000")) throw new OtaError("change log: contains NUL");
+}
+
+export class OtaStore {
+  private cached: { stamp: number; status: StoredStatus } | undefined;
+
+  constructor(readonly root: string) {}
+
+  private get statusPath(): string {
+    return join(this.root, "status.json");
+  }
+
+  /** Where a blob lives, for a well-formed digest only. */
+  blobPath(sha256: string): string | undefined {
+    return SHA256_PATTERN.test(sha256) ? join(this.root, "blobs", sha256) : undefined;
+  }
+
+  private async read(): Promise<StoredStatus | undefined> {
+    try {
+      const info = await stat(this.statusPath);
+      const stamp = info.mtimeMs * 1000 + info.size;
+      if (this.cached?.stamp !== stamp) {
+        this.cached = { stamp, status: JSON.parse(await readFile(this.statusPath, "utf8")) as StoredStatus };
+      }
+      return this.cached.status;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async status(): Promise<OtaStatusAnswer> {
+    const stored = await this.read();
+    if (!stored?.available) return { available: false };
+    return {
+      available: true,
+      firmware_version: stored.firmware_version,
+      resource_version: stored.resource_version,
+      summary: stored.summary,
+      changelog_sha256: stored.changelog_sha256,
+      changelog_url: BLOB_PREFIX + stored.changelog_sha256,
+      changelog_bytes: stored.changelog_bytes,
+    };
+  }
+
+  private async writeAtomically(path: string, data: Uint8Array | string): Promise<void> {
+    const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+    await writeFile(temp, data);
+    await rename(temp, path);
+  }
+
+  async publish(input: {
+    firmwareVersion: string;
+    resourceVersion: string;
+    summary?: string;
+    changelog: Uint8Array;
+  }): Promise<OtaStatusAnswer> {
+    if (!VERSION_TEXT_PATTERN.test(input.firmwareVersion)) throw new OtaError("firmware version: invalid");
+    if (!VERSION_TEXT_PATTERN.test(input.resourceVersion)) throw new OtaError("resource version: invalid");
+    checkChangelog(input.changelog);
+    const sha256 = createHash("sha256").update(input.changelog).digest("hex");
+    await mkdir(join(this.root, "blobs"), { recursive: true });
+    await this.writeAtomically(join(this.root, "blobs", sha256), input.changelog);
+    const status: StoredStatus = {
+      available: true,
+      firmware_version: input.firmwareVersion,
+      resource_version: input.resourceVersion,
+      summary: input.summary ?? "",
+      changelog_sha256: sha256,
+      changelog_bytes: input.changelog.length,
+    };
+    await this.writeAtomically(this.statusPath, JSON.stringify(status, null, 2) + "\n");
+    return this.status();
+  }
+
+  /** Hides the update; its blob stays, so cached pages still verify. */
+  async withdraw(): Promise<void> {
+    const stored = await this.read();
+    if (!stored) return;
+    await this.writeAtomically(
+      this.statusPath,
+      JSON.stringify({ ...stored, available: false }, null, 2) + "\n",
+    );
+  }
+}

@@ -1,0 +1,90 @@
+// Starts the real service on loopback with a fresh data folder, for tests and benchmarks.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Writable } from "node:stream";
+import type { Clock } from "../src/core";
+import { createService, type Service } from "./app";
+import { defaultConfig, type ServerConfig } from "./config";
+import type { CaptchaVerifier } from "./captcha";
+
+type DeepPartial<T> = {
+  [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K];
+};
+
+export interface RunningService extends Service {
+  config: ServerConfig;
+  origin: string;
+  /** Closes the server (and its database); keeps the data folder. */
+  stop(): Promise<void>;
+  /** Stops and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export class FakeClock implements Clock {
+  constructor(public time = Date.UTC(2024, 4, 1, 8, 0, 0)) {}
+  now(): number {
+    return this.time;
+  }
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export function testConfig(dataDir: string, overrides: DeepPartial<ServerConfig> = {}): ServerConfig {
+  const config = defaultConfig();
+  config.port = 0;
+  config.dataDir = dataDir;
+  config.webDir = join(dataDir, "no-web");
+  config.logLevel = "warn";
+  for (const [key, value] of Object.entries(overrides)) {
+    const target = (config as unknown as Record<string, unknown>)[key];
+    if (value && typeof value === "object" && !Array.isArray(value) && target && typeof target === "object") {
+      Object.assign(target, value);
+    } else {
+      (config as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  if (config.captcha.mode === "standin") {
+    config.captcha.loaderUrl ||= "/captcha/standin.js";
+    config.captcha.sceneId ||= "standin";
+  }
+  return config;
+}
+
+export async function newDataDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), "quovix-service-"));
+}
+
+export async function startTestService(
+  options: {
+    dataDir?: string;
+    config?: DeepPartial<ServerConfig>;
+    clock?: Clock;
+    verifier?: CaptchaVerifier;
+    logStream?: Writable;
+  } = {},
+): Promise<RunningService> {
+  const dataDir = options.dataDir ?? (await newDataDir());
+  const config = testConfig(dataDir, options.config);
+  const service = await createService({
+    config,
+    clock: options.clock,
+    verifier: options.verifier,
+    logStream: options.logStream ?? false,
+  });
+  await service.app.listen({ host: "127.0.0.1", port: 0 });
+  const address = service.app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const stop = () => service.app.close();
+  return {
+    ...service,
+    config,
+    origin: `http://127.0.0.1:${port}`,
+    stop,
+    dispose: async () => {
+      await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
