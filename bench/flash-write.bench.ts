@@ -13,7 +13,11 @@ const quietRom = { console: { info() {}, debug() {} }, log() {} };
 const quiet = { log() {} };
 
 async function reinstall(): Promise<BenchResult> {
-  const release = await buildRelease({ version: "2.0.0", layout: "factory", applicationSize: 4 * 1024 * 1024 });
+  const release = await buildRelease({
+    version: "2.0.0",
+    layout: "factory",
+    applicationSize: 4 * 1024 * 1024,
+  });
   const reader = createVirtualReader({ bootMode: "download", emulateSpeed: true });
   const commands = watchCommands(reader.chip!);
   let compressed = 0;
@@ -36,7 +40,8 @@ async function reinstall(): Promise<BenchResult> {
     console: quiet,
   });
   const seconds = (performance.now() - started) / 1000;
-  if (mode !== "reinstall" || commands.count(OP.FLASH_DEFL_BEGIN) !== 3) throw new Error("not a full reinstall");
+  if (mode !== "reinstall" || commands.count(OP.FLASH_DEFL_BEGIN) !== 3)
+    throw new Error("not a full reinstall");
   for (const segment of release.segments) {
     const written = reader.flash.subarray(segment.address, segment.address + segment.data.length);
     if (Buffer.compare(written, segment.data) !== 0) throw new Error("flash differs from the release");
