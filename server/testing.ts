@@ -88,3 +88,31 @@ export async function startTestService(
     },
   };
 }
+
+/** A fetch on the service's origin that keeps cookies like one browser would (path ignored). */
+export function browserLikeFetch(origin: string) {
+  const jar = new Map<string, string>();
+  const fetchLike = async (input: string, init: RequestInit = {}): Promise<Response> => {
+    const headers = new Headers(init.headers);
+    if (jar.size) headers.set("cookie", [...jar].map(([name, value]) => `${name}=${value}`).join("; "));
+    const response = await fetch(new URL(input, origin), { ...init, headers });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(";");
+      const at = pair.indexOf("=");
+      jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
+    }
+    return response;
+  };
+  return Object.assign(fetchLike, { cookies: jar });
+}
+
+/** Session-scoped storage in memory. */
+export function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  };
+}
