@@ -6,6 +6,7 @@ import {
   bundleRelease,
   bytesOf,
   fileRelease,
+  preloadPrefix,
   readerRig,
   RESOURCE_VERSION,
   type ReaderRig,
@@ -183,6 +184,20 @@ describe("the single-font path", () => {
     expect(rig.phases).toContain("fonts 61 1/1");
     expect(final).toMatchObject({ normal_boot: true, resource_valid: true });
     expect(rig.resourceFiles()).toEqual([FONT]);
+    expect(rig.reader.sd.read(FONT)).toEqual(font);
+  });
+
+  it("resumes the font from what the reader kept, reporting 667 of 1150 bytes as 58 percent", async () => {
+    const font = bytesOf(1150);
+    const { release, assets, sha256 } = await fontOnly(font);
+    rig = readerRig({ firmware: { resourceVersion: "" } });
+    resourcesOf(rig.reader.firmware).host.singleFont = { bytes: font.length, sha256 };
+    await rig.reader.reboot();
+    await preloadPrefix(rig, "resource.begin", { bytes: font.length, sha256 }, font.subarray(0, 667));
+    const { download } = assetDownload(assets);
+    await rig.initialize(release, download);
+    expect(rig.phases.slice(0, 4)).toEqual(["waiting 0", "usb 0", "fonts 58 1/1", "fonts 100 1/1"]);
+    expect(rig.chunkOffsets("resource.chunk")).toEqual([667]);
     expect(rig.reader.sd.read(FONT)).toEqual(font);
   });
 

@@ -73,6 +73,19 @@ describe("bundle transfer against the virtual reader", () => {
     await exactCard(rig, files);
   });
 
+  it("reports a resumed share as a whole percent rounded down: 667 of 1150 bytes is 58", async () => {
+    const { release, assets, files } = await bundleRelease([{ path: FONT, bytes: bytesOf(1000) }], {
+      size: 1150,
+    });
+    rig = readerRig();
+    await preload(rig, release, assets.get("resources.qvrb")!.subarray(0, 667));
+    const { download } = assetDownload(assets);
+    await rig.initialize(release, download);
+    expect(rig.phases.slice(0, 4)).toEqual(["waiting 0", "usb 0", "fonts 58", "fonts 100"]);
+    expect(rig.chunkOffsets()).toEqual([667]);
+    await exactCard(rig, files);
+  });
+
   it("downloads nothing and sends no chunk when the reader already holds the whole bundle", async () => {
     const { release, assets, files } = await bundleRelease([{ path: FONT, bytes: bytesOf(4000) }]);
     rig = readerRig();

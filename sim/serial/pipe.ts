@@ -65,7 +65,9 @@ export class Pipe {
         if (wait >= 1) {
           await new Promise<void>((resolve) => {
             this.#wake = resolve;
-            this.#timer = setTimeout(resolve, Math.ceil(wait));
+            // Rounded down: timers fire late, and the next chunk is timed from #freeAt, so the
+            // average rate stays at the baud rate instead of losing up to a millisecond per chunk.
+            this.#timer = setTimeout(resolve, Math.floor(wait));
           });
           this.#timer = undefined;
           this.#wake = undefined;

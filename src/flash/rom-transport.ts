@@ -1,4 +1,4 @@
-import { Transport, type SerialOptions } from "esptool-js";
+import { ESPError, Transport, type SerialOptions } from "esptool-js";
 import {
   assertPortNotClosing,
   closePortOnce,
@@ -12,6 +12,10 @@ import {
 } from "../core";
 
 const BOOT_TEXT_LIMIT = 4096;
+const SLIP_END = 0xc0;
+const SLIP_ESC = 0xdb;
+const SLIP_ESC_END = 0xdc;
+const SLIP_ESC_ESC = 0xdd;
 /** Line errors after which the port hands out a fresh input stream. */
 const LINE_ERRORS = new Set(["BufferOverrunError", "FramingError", "BreakError", "ParityError"]);
 const CLOSE_FAILURES_WHEN_GONE = new Set(["invalid_state", "lost", "not_found", "aborted"]);
@@ -118,7 +122,8 @@ export class RomTransport extends Transport {
     }
     const buffer = this.internals.buffer;
     if (buffer.length === 0) {
-      this.internals.buffer = Uint8Array.from(chunk);
+      // Each chunk of a serial read is a fresh array; keeping it spares a copy per packet.
+      this.internals.buffer = chunk;
     } else {
       const joined = new Uint8Array(buffer.length + chunk.length);
       joined.set(buffer);
@@ -157,27 +162,66 @@ export class RomTransport extends Transport {
     });
   }
 
+  /**
+   * One SLIP packet, with the flasher's semantics: bytes before a frame start are dropped (they
+   * are boot text or noise, already kept as boot text), the wait restarts with every chunk, and a
+   * time-out reads "Serial data stream stopped: ..." before a frame started and "No serial data
+   * received." inside one. Decoded in one pass rather than byte by byte.
+   */
   override async read(timeout: number): Promise<Uint8Array> {
     this.assertOpen();
     try {
-      const started = Date.now();
-      // Bytes before a frame start are boot text or noise (already kept as boot text).
+      let framing = false;
       for (;;) {
+        const packet = this.takePacket();
+        if (packet) return packet;
         const buffer = this.internals.buffer;
-        const start = buffer.indexOf(0xc0);
-        if (start > 0) this.internals.buffer = buffer.subarray(start);
-        else if (start < 0 && buffer.length) this.internals.buffer = new Uint8Array(0);
-        if (start >= 0) break;
+        framing ||= buffer.length > 0;
         if (this.readError !== undefined || this.closing) this.assertOpen();
-        const left = timeout - (Date.now() - started);
-        if (left <= 0) break;
-        await this.waitForInput(left);
+        const length = buffer.length;
+        await this.waitForInput(timeout);
+        if (this.internals.buffer.length === length && this.internals.buffer === buffer) {
+          throw new ESPError(
+            framing
+              ? "No serial data received."
+              : "Serial data stream stopped: Possible serial noise or corruption.",
+          );
+        }
       }
-      return await super.read(Math.max(1, timeout - (Date.now() - started)));
     } catch (error) {
       this.assertOpen();
       throw error;
     }
+  }
+
+  /** Decodes the first complete packet in the input buffer, or returns undefined. */
+  private takePacket(): Uint8Array | undefined {
+    let buffer = this.internals.buffer;
+    const start = buffer.indexOf(SLIP_END);
+    if (start < 0) {
+      if (buffer.length) this.internals.buffer = new Uint8Array(0);
+      return undefined;
+    }
+    if (start > 0) this.internals.buffer = buffer = buffer.subarray(start);
+    const end = buffer.indexOf(SLIP_END, 1);
+    if (end < 0) return undefined;
+    this.internals.buffer = buffer.subarray(end + 1);
+    const body = buffer.subarray(1, end);
+    if (body.indexOf(SLIP_ESC) < 0) return body;
+    const out = new Uint8Array(body.length);
+    let n = 0;
+    for (let i = 0; i < body.length; i++) {
+      const byte = body[i];
+      if (byte !== SLIP_ESC) {
+        out[n++] = byte;
+        continue;
+      }
+      const next = body[++i];
+      if (next === SLIP_ESC_END) out[n++] = SLIP_END;
+      else if (next === SLIP_ESC_ESC) out[n++] = SLIP_ESC;
+      else throw new ESPError(`Invalid SLIP escape (0xdb, 0x${(next ?? 0).toString(16)})`);
+    }
+    return out.slice(0, n);
   }
 
   override async write(data: Uint8Array): Promise<void> {

@@ -16,6 +16,7 @@ import {
   type DeviceConnection,
   type DeviceStatus,
   type PhaseReporter,
+  wholePercent,
 } from "./status";
 
 export const STATUS_TIMEOUT = 10000;
@@ -236,7 +237,7 @@ export async function runInitialization<C extends DeviceConnection>(
     const received = begun.received;
     if (!isWholeIn(received, 0, data.length)) throw codeError("invalid_resource_offset");
     const progress = { fileIndex: 1, fileCount: 1 };
-    const report = (now: number) => onPhase("fonts", Math.floor((now / data.length) * 100), progress);
+    const report = (now: number) => onPhase("fonts", wholePercent(now, data.length), progress);
     report(received);
     await runChunkWindow({
       data,

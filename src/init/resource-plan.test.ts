@@ -201,8 +201,9 @@ describe("buildResourcePlan, file form", () => {
 
 describe("transferBeginPayload", () => {
   it.each<[string, Record<string, unknown>, string | undefined]>([
-    ["a resource version", { resource_version: "r5", firmware_version: "1.4.0" }, "r5"],
-    ["only a firmware version", { resource_version: "", firmware_version: "1.4.0" }, "1.4.0"],
+    // The status only decides which of the plan's own versions is sent, never the value.
+    ["a resource version", { resource_version: "r7", firmware_version: "9.0.0" }, "r5"],
+    ["only a firmware version", { resource_version: "", firmware_version: "9.0.0" }, "1.4.0"],
     ["neither", {}, undefined],
   ])("ends with the version that a status with %s expects", async (_name, status, version) => {
     const plan = (await buildResourcePlan(fileRelease([resource("Quovix/a.bin")]))) as FilePlan;

@@ -53,3 +53,8 @@ export function nonEmptyText(value: unknown): value is string {
 export function isWholeIn(value: unknown, min: number, max: number): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max;
 }
+
+/** A share as a whole percent rounded down, computed in integers so that 667 of 1150 gives 58, not 57. */
+export function wholePercent(part: number, whole: number): number {
+  return Math.floor((part * 100) / whole);
+}

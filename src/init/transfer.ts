@@ -16,6 +16,7 @@ import {
   type DeviceStatus,
   type FileProgress,
   type PhaseReporter,
+  wholePercent as percentOf,
 } from "./status";
 
 export const CHUNK_BYTES = 1536;
@@ -68,7 +69,7 @@ export interface ChunkWindowOptions {
 
 async function sendChunk(
   getClient: () => DeviceConnection,
-  command: string,
+  command: ChunkWindowOptions["command"],
   fields: { offset: number; data: string },
   chunkEnd: number,
   windowEnd: number,
@@ -76,7 +77,7 @@ async function sendChunk(
   for (let attempt = 1; ; attempt += 1) {
     let answer: unknown;
     try {
-      answer = await getClient().request(command, fields, transferTimeouts["bundle.chunk"]);
+      answer = await getClient().request(command, fields, transferTimeouts[command]);
     } catch (error) {
       if (errorCode(error) === "device_timeout" && attempt < CHUNK_TRIES) continue;
       throw error;
@@ -133,8 +134,6 @@ async function fetchVerified(
   }
   return bytes;
 }
-
-const percentOf = (part: number, whole: number) => Math.floor((part / whole) * 100);
 
 /** A finish answer; a reader that reboots before answering counts as no answer, not as a failure. */
 async function finishAnswer(

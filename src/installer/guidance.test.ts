@@ -292,6 +292,15 @@ describe("error view model", () => {
     expect(view.button).toBe("重新检查设备");
   });
 
+  it.each<[string, string, string]>([
+    ["connected", "device_timeout", "失败阶段：检查设备 · 错误码：device_timeout"],
+    ["error", "device_timeout", "失败阶段：检查设备 · 错误码：device_timeout"],
+    ["complete", "transfer_cancelled", "暂停阶段：资源传输"],
+    ["recovering", "device_timeout", "失败阶段：重新确认初始化结果 · 错误码：device_timeout"],
+  ])("names the unlabelled or labelled stage %s without its raw name", (failedPhase, error, stage) => {
+    expect(errorViewModel({ ...base, failedPhase, error }, 0).stage).toBe(stage);
+  });
+
   it("recomputes the waiting minutes at each render", () => {
     const conflict = { ...base, error: "reservation_conflict", reservationRetryAt: 100_000 };
     expect(errorViewModel(conflict, 10_000).steps[1]).toBe("约 2 分钟后可重新连接设备。");

@@ -1,4 +1,4 @@
-import { phaseLabel } from "./phases";
+import { phaseLabel, phaseLabels } from "./phases";
 
 /** User message per error code. */
 export const errorMessages: Readonly<Record<string, string>> = Object.freeze({
@@ -361,12 +361,11 @@ export function errorViewModel(state: ErrorViewState, now: number): ErrorViewMod
   const own = errorMessageFor(state.error);
   const message = guidance.message === DEFAULT_GUIDANCE_MESSAGE && own ? own : guidance.message;
   const paused = state.error === "transfer_cancelled" && !state.cleanupError;
+  // Unlabelled phases ("connected", "idle", ...) read as the stage they stand for, never as a raw name.
+  const label = Object.hasOwn(phaseLabels, state.failedPhase) ? phaseLabels[state.failedPhase] : "";
   const stage = paused
-    ? "暂停阶段：" + (state.failedPhase ? phaseLabel(state.failedPhase) : "资源传输")
-    : "失败阶段：" +
-      (state.failedPhase ? phaseLabel(state.failedPhase) : "检查设备") +
-      " · 错误码：" +
-      state.error;
+    ? "暂停阶段：" + (label || "资源传输")
+    : "失败阶段：" + (label || "检查设备") + " · 错误码：" + state.error;
   return {
     paused,
     title: paused ? "传输已暂停。" : "安装尚未完成。",

@@ -452,6 +452,16 @@ describe("service status poll", () => {
     expect(run.status()).toBe("服务暂不可用");
   });
 
+  it.each([["null"], ['"ready"'], ["7"]])("treats a status answer of %s as unavailable", async (body) => {
+    server.route("/api/status", ({ res }) => void res.writeHead(200).end(body));
+    const run = poll();
+    run.state.available = true;
+    await run.refresh();
+    expect(run.status()).toBe("服务暂不可用");
+    expect(run.state.available).toBe(false);
+    expect(run.renders).toEqual([false]);
+  });
+
   it("does not re-render while busy or outside idle", async () => {
     catalogue = { releases: stableTrio(), current: id(1) };
     server.json("/api/status", 200, { release_available: true });

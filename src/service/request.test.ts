@@ -171,6 +171,28 @@ describe("serviceRequest against a loopback server", () => {
     }
   });
 
+  it("keeps the limit with a client that ignores the abort signal", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const deaf = () => new Promise<Response>(() => undefined);
+      const slowBody = async () =>
+        ({
+          status: 200,
+          headers: new Headers(),
+          text: () => new Promise<string>(() => undefined),
+        }) as Response;
+      for (const http of [deaf, slowBody]) {
+        let settled: unknown;
+        const pending = serviceRequest("/x", undefined, http).catch((error: unknown) => (settled = error));
+        await vi.advanceTimersByTimeAsync(15000);
+        await pending;
+        expect((settled as Error).message).toBe("service_timeout");
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("fails with network_error when the connection is refused or cut", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));

@@ -57,13 +57,24 @@ export async function serviceRequest<T = unknown>(
   }
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, limit);
-  try {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The limit holds even for a client that ignores the abort signal.
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+      reject(codeError("service_timeout"));
+    }, limit);
+  });
+  const exchange = async () => {
     const response = await http(path, { ...init, signal: controller.signal });
-    const text = await response.text();
+    return { response, text: await response.text() };
+  };
+  try {
+    const pending = exchange();
+    // A late failure of the abandoned exchange must not surface as an unhandled rejection.
+    pending.catch(() => undefined);
+    const { response, text } = await Promise.race([pending, expiry]);
     const parsed = parseJson(text);
     if (!parsed.ok) throw codeError("service_unavailable", { httpStatus: response.status });
     if (response.status < 200 || response.status > 299) {

@@ -41,7 +41,9 @@ export function createServiceStatusRefresh(options: ServiceStatusOptions): () =>
     };
     try {
       const answer = (await options.request(endpointPath("status"))) as Partial<StatusAnswer> | null;
-      state.available = Boolean(answer?.release_available);
+      // An answer that is no object has no release_available to read: the service is unusable.
+      if (typeof answer !== "object" || answer === null) throw new Error("service_unavailable");
+      state.available = Boolean(answer.release_available);
       if (state.available) await options.refreshCatalogue();
       show(state.available ? serviceStatusTexts.ready : serviceStatusTexts.pending);
     } catch {

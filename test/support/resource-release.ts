@@ -231,18 +231,34 @@ export async function preload(
   release: Record<string, any>,
   bytes: Uint8Array,
 ): Promise<void> {
-  const client = await rig.open();
   const bundle = release.resource_bundle;
-  const work = (async () => {
-    await client.request("bundle.begin", {
+  await preloadPrefix(
+    rig,
+    "bundle.begin",
+    {
       version: release.resource_version,
       bytes: bundle.bytes,
       sha256: bundle.sha256,
       unpacked_bytes: bundle.unpacked_bytes,
-    });
+    },
+    bytes,
+  );
+}
+
+/** Begins a transfer with the given command and sends a prefix of its data in chunks, then lets go. */
+export async function preloadPrefix(
+  rig: ReaderRig,
+  begin: "bundle.begin" | "resource.begin",
+  fields: Record<string, unknown>,
+  bytes: Uint8Array,
+): Promise<void> {
+  const client = await rig.open();
+  const chunkCommand = begin === "bundle.begin" ? "bundle.chunk" : "resource.chunk";
+  const work = (async () => {
+    await client.request(begin, fields);
     for (let offset = 0; offset < bytes.length; offset += 1536) {
       const chunk = bytes.subarray(offset, Math.min(offset + 1536, bytes.length));
-      await client.request("bundle.chunk", { offset, data: Buffer.from(chunk).toString("hex") });
+      await client.request(chunkCommand, { offset, data: Buffer.from(chunk).toString("hex") });
     }
   })();
   await runUntilSettled(work);

@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OP } from "../../sim/chip/chip";
+import { connectReader, drive, romReader } from "../../test/rom-kit";
+import { bootApplication, resetS31ToApplication, resetToApplication } from "./index";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("resets into the application", () => {
+  it("pulses the reset line; the USB-Serial/JTAG reader drops off the bus at the last step", async () => {
+    const reader = romReader({}, { reenumerateMs: 200 });
+    const rom = await drive(connectReader(reader));
+    const port = reader.port;
+    await drive(resetToApplication(rom.transport));
+    expect(reader.mode).toBe("application");
+    expect(reader.lastBoot?.reason).toBe("usb-reset");
+    await drive(rom.transport.disconnect());
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reader.port).not.toBe(port);
+  });
+
+  it.each([
+    ["after the watchdog's own time-out", {}],
+    ["when the chip resets during the last register writes", { watchdogMs: 0 }],
+  ])("arms the RTC watchdog %s", async (_name, chip) => {
+    const reader = romReader(chip, { reenumerateMs: 100 });
+    const rom = await drive(connectReader(reader));
+    const port = reader.port;
+    await drive(resetS31ToApplication(rom.loader));
+    expect(reader.mode).toBe("application");
+    expect(reader.lastBoot?.reason).toBe("watchdog");
+    expect(reader.port).toBeDefined();
+    expect(reader.port).not.toBe(port);
+    await drive(rom.transport.disconnect());
+  });
+
+  it("propagates a failure before the watchdog is armed", async () => {
+    const reader = romReader();
+    const rom = await drive(connectReader(reader));
+    reader.chip!.knobs.failCommand = { op: OP.WRITE_REG, status: 0xc0 };
+    await expect(drive(resetS31ToApplication(rom.loader))).rejects.toThrow(/write target memory/);
+    expect(reader.mode).toBe("download");
+  });
+
+  it("boots the application through a port of its own", async () => {
+    const reader = romReader();
+    await drive(bootApplication(reader.port!));
+    expect(reader.mode).toBe("application");
+  });
+
+  it("ignores a port that is already gone, and still closes", async () => {
+    const reader = romReader();
+    reader.faults.failOpen = "NetworkError";
+    await expect(drive(bootApplication(reader.port!))).resolves.toBeUndefined();
+    reader.faults.failOpen = false;
+    await expect(reader.port!.open({ baudRate: 115200 })).resolves.toBeUndefined();
+  });
+});
