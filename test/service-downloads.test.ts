@@ -1,4 +1,5 @@
 import { Window } from "happy-dom";
+import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -73,7 +74,7 @@ afterAll(async () => {
 });
 
 const services: RunningService[] = [];
-async function serve(config: Parameters<typeof startTestService>[0]["config"] = {}) {
+async function serve(config: NonNullable<Parameters<typeof startTestService>[0]>["config"] = {}) {
   const service = await startTestService({ dataDir, config });
   services.push(service);
   // The tests share one data folder and one client address: each starts with fresh counters and grants.
@@ -194,29 +195,50 @@ describe("download gate", () => {
   );
 
   it("answers download_busy with Retry-After while the streams are taken, and lets the next one through once one ends", async () => {
-    const service = await serve({ downloads: { maxConcurrent: 1, busyRetryAfterSeconds: 7 } });
-    const bundle = built[0].record.resource_bundle!;
-    const holder = new AbortController();
-    const first = await fetch(service.origin + `/releases/${built[0].id}/${bundle.file}`, {
-      signal: holder.signal,
+    // An asset larger than the loopback socket buffers, so an unread stream stays open.
+    const folder = await newDataDir();
+    const big = Buffer.alloc(12 * 1024 * 1024, 0xa5);
+    await writeFile(join(folder, "big.bin"), big);
+    const record = {
+      version: "9.0.0",
+      segments: [
+        {
+          file: "big.bin",
+          bytes: big.length,
+          sha256: createHash("sha256").update(big).digest("hex"),
+          address: 0x30000,
+        },
+      ],
+    };
+    await writeFile(join(folder, "release.json"), JSON.stringify(record));
+    const service = await startTestService({
+      config: { downloads: { maxConcurrent: 1, busyRetryAfterSeconds: 7 } },
     });
+    services.push(service);
+    const id = await service.releases.publish(folder);
+    await rm(folder, { recursive: true, force: true });
+    const address = `${service.origin}/releases/${id}/big.bin?install=auto`;
+
+    const first = await fetch(address);
     expect(first.status).toBe(200);
-    const busy = await fetch(service.origin + firstSegment());
+    const busy = await fetch(address);
     expect(busy.status).toBe(429);
     expect(busy.headers.get(DOWNLOAD_ERROR_HEADER)).toBe("download_busy");
     expect(busy.headers.get("retry-after")).toBe("7");
-    await first.arrayBuffer();
+    expect((await first.arrayBuffer()).byteLength).toBe(big.length);
     await expect.poll(() => service.gate.activeDownloads).toBe(0);
-    const next = await fetch(service.origin + firstSegment());
+    const next = await fetch(address);
     expect(next.status).toBe(200);
-    await next.arrayBuffer();
+    // A client that goes away mid-stream gives its slot back too.
+    await next.body!.cancel();
+    await expect.poll(() => service.gate.activeDownloads).toBe(0);
   });
 
   it("fails the client's download with the gate's code when it cannot wait", async () => {
     const { origin } = await serve({ downloads: { rateLimit: 1, rateWindowSeconds: 3600 } });
     const http = browserLikeFetch(origin);
     const state = { assetBase: `/releases/${built[0].id}/` };
-    const [segment] = built[0].record.segments;
+    const segment: AssetDescriptor = { ...built[0].record.segments[0] };
     await download(segment, undefined, { state, fetch: http, host: {} });
     // Retry-After beyond a minute: the installer does not wait but reports the code.
     expect(await codeOf(download(segment, undefined, { state, fetch: http, host: {} }))).toBe(
@@ -256,7 +278,7 @@ describe("download gate", () => {
       loaderUrl: origin + "/captcha/standin.js",
     };
     const state = { assetBase: `/releases/${built[0].id}/` };
-    const [segment] = built[0].record.segments;
+    const segment: AssetDescriptor = { ...built[0].record.segments[0] };
     try {
       const bytes = await download(segment, undefined, {
         state,
