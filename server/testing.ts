@@ -76,7 +76,12 @@ export async function startTestService(
   await service.app.listen({ host: "127.0.0.1", port: 0 });
   const address = service.app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
-  const stop = () => service.app.close();
+  const stop = async () => {
+    const closing = service.app.close();
+    // Tests may leave answers unread; their connections would hold the close forever.
+    service.app.server.closeAllConnections();
+    await closing;
+  };
   return {
     ...service,
     config,
