@@ -56,6 +56,23 @@ describe("runInitialization against the virtual reader", () => {
     },
   );
 
+  it.each([
+    ["on its way without a reboot: taken once normal, with the same boot id", "ready", undefined],
+    ["that said rebooting: the same boot id is never taken", "rebooting", "normal_boot_timeout"],
+  ])("waits for a ready reader not yet in normal boot (%s)", async (_name, state, code) => {
+    const fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
+    await initializedReader(fixture.files, fixture.release.resource_bundle.sha256);
+    const bootBefore = rig.reader.firmware.bootId;
+    rig.reader.firmware.statusPatch = { normal_boot: false, state };
+    setTimeout(() => (rig.reader.firmware.statusPatch = {}), 3000);
+    const { download } = assetDownload(fixture.assets);
+    const run = rig.initialize(fixture.release, download);
+    if (code) await expect(run).rejects.toThrow(code);
+    else await expect(run).resolves.toMatchObject({ boot_id: bootBefore, normal_boot: true });
+    expect(rig.phases.filter((phase) => phase === "booting 100").length).toBeGreaterThan(2);
+    expect(rig.commands().filter((cmd) => cmd !== "status")).toEqual([]);
+  });
+
   it("refuses a ready reader whose card holds a corrupted resource file", async () => {
     const fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
     rig = readerRig();

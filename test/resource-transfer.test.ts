@@ -258,6 +258,37 @@ describe("file transfer against the virtual reader", () => {
     await exactCard(rig, files);
   });
 
+  it.each([
+    ["three time-outs once: one recovery, then the same file resumes", 3, undefined],
+    ["time-outs on every try: the second loss is raised", Infinity, "device_timeout"],
+  ])("recovers a file from chunk time-outs like from a link loss (%s)", async (_name, drops, code) => {
+    const big = { path: "Quovix/templates/big.bin", bytes: bytesOf(30000, 4) };
+    const { release, assets, files } = await fileRelease(bytesOf(4000), [big], {
+      transferVersion: 1,
+      gzip: false,
+    });
+    rig = readerRig({ firmware: { transferVersion: 1 } });
+    let dropped = 0;
+    resourcesOf(rig.reader.firmware).host.faults.chunk = ({ offset }) => {
+      const inSecondFile = rig.commands().filter((cmd) => cmd === "resource.begin").length >= 2;
+      if (!inSecondFile || offset % 12288 !== 3072 || dropped >= drops) return undefined;
+      dropped += 1;
+      return "drop";
+    };
+    const { download, calls } = assetDownload(assets);
+    const run = rig.initialize(release, download);
+    if (code) await expect(run).rejects.toThrow(code);
+    else await run;
+    expect(rig.phases.filter((phase) => phase === "recovering 0").length).toBeGreaterThan(0);
+    const begins = rig.reader.firmware.requests.filter((r) => r.cmd === "resource.begin");
+    expect(begins.map((r) => r.fields.path)).toEqual([FONT, big.path, big.path]);
+    expect(calls).toEqual(["reading.ttf", "r0.bin"]);
+    const afterRecovery = rig.commands().lastIndexOf("resource.begin");
+    const next = rig.reader.firmware.requests.slice(afterRecovery).find((r) => r.cmd === "resource.chunk");
+    expect(next?.fields.offset).toBe(12288);
+    if (!code) await exactCard(rig, files);
+  });
+
   it("refuses a reader that continues with a path outside the plan", async () => {
     const { release, assets } = await fileRelease(bytesOf(3000), templates);
     rig = readerRig({ firmware: { transferVersion: 2 } });

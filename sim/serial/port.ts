@@ -19,6 +19,23 @@ export interface PortHost {
 
 type PortState = "closed" | "opening" | "open" | "closing";
 
+/** Largest receive buffer the platform accepts. */
+const MAX_BUFFER_SIZE = 16 * 1024 * 1024;
+
+/** The platform's checks of the open options beyond the baud rate (undefined members take defaults). */
+function invalidOpenOption(options: SerialOpenOptions): string | undefined {
+  const { dataBits, stopBits, bufferSize, parity, flowControl } = options;
+  if (dataBits !== undefined && dataBits !== 7 && dataBits !== 8) return "dataBits must be 7 or 8.";
+  if (stopBits !== undefined && stopBits !== 1 && stopBits !== 2) return "stopBits must be 1 or 2.";
+  if (bufferSize !== undefined && !(Number.isInteger(bufferSize) && bufferSize > 0)) {
+    return "bufferSize must be a positive integer.";
+  }
+  if (bufferSize !== undefined && bufferSize > MAX_BUFFER_SIZE) return "bufferSize is too large.";
+  if (parity !== undefined && !["none", "even", "odd"].includes(parity)) return "Unknown parity.";
+  if (flowControl !== undefined && !["none", "hardware"].includes(flowControl)) return "Unknown flowControl.";
+  return undefined;
+}
+
 function named(name: string, message: string): DOMException {
   return new DOMException(message, name);
 }
@@ -88,6 +105,8 @@ export class VirtualSerialPort extends EventTarget implements SerialPortLike {
       throw new TypeError("A positive integer baudRate is required.");
     }
     if (this.#state !== "closed") throw named("InvalidStateError", "The port is already open.");
+    const invalid = invalidOpenOption(options);
+    if (invalid) throw new TypeError(invalid);
     if (!this.connected) throw named("NetworkError", "Failed to open serial port.");
     this.#state = "opening";
     try {

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ESPRESSIF_VID, USB_JTAG_SERIAL_PID, type SerialPortLike } from "../../src/core/index";
+import {
+  ESPRESSIF_VID,
+  USB_JTAG_SERIAL_PID,
+  type SerialOpenOptions,
+  type SerialPortLike,
+} from "../../src/core/index";
 import { createVirtualReader, openHostSession, type ChooserOutcome, type LinkDevice } from "../index";
 import { VirtualSerialService } from "./service";
 import { VirtualUsbLink } from "./link";
@@ -55,6 +60,14 @@ describe("port chooser", () => {
     expect(serial.requests).toHaveLength(2);
   });
 
+  it.each([
+    ["an empty filter", [{}]],
+    ["a product id without vendor id", [{ usbProductId: 0x1001 }]],
+  ])("refuses %s with a TypeError", async (_name, filters) => {
+    const reader = createVirtualReader();
+    await expect(reader.serial.requestPort({ filters })).rejects.toBeInstanceOf(TypeError);
+  });
+
   it("reports the reader's USB ids", () => {
     const reader = createVirtualReader();
     expect(reader.port!.getInfo()).toEqual({ usbVendorId: 0x303a, usbProductId: USB_JTAG_SERIAL_PID });
@@ -94,6 +107,20 @@ describe("port state", () => {
     const port = reader.port!;
     await port.open({ baudRate: 115200 });
     expect(await errorName(action(port, () => reader.unplug()))).toBe(name);
+  });
+
+  it.each<[string, Partial<SerialOpenOptions>]>([
+    ["baud rate 0", { baudRate: 0 }],
+    ["6 data bits", { dataBits: 6 }],
+    ["3 stop bits", { stopBits: 3 }],
+    ["a receive buffer of 0", { bufferSize: 0 }],
+    ["a receive buffer over 16 MiB", { bufferSize: 16 * 1024 * 1024 + 1 }],
+    ["an unknown parity", { parity: "mark" as "odd" }],
+  ])("refuses to open with %s and stays closed", async (_name, options) => {
+    const { port } = bareLink();
+    await expect(port.open({ baudRate: 115200, ...options })).rejects.toBeInstanceOf(TypeError);
+    expect(port.state).toBe("closed");
+    await port.open({ baudRate: 115200, dataBits: 8, stopBits: 1, bufferSize: 65536, parity: "none" });
   });
 
   it("holds reader and writer exclusively and refuses to close under a lock", async () => {

@@ -51,6 +51,8 @@ export class VirtualSerialService extends EventTarget implements SerialService {
       if (filter.usbVendorId === undefined && filter.usbProductId !== undefined) {
         throw new TypeError("A filter with a product id needs a vendor id.");
       }
+      if (filter.usbVendorId === undefined)
+        throw new TypeError("A filter must provide a property to filter by.");
     }
     this.requests.push(filters);
     const candidates = this.#ports.filter((port) => port.connected && matches(port, filters));

@@ -65,6 +65,16 @@ describe("withTimeout and closePortOnce", () => {
     await seen;
   });
 
+  it.each([Infinity, 2 ** 32])(
+    "does not fire early for a limit of %s ms beyond the timer range",
+    async (ms) => {
+      let outcome = "pending";
+      withTimeout(new Promise(() => {}), ms, "x_timeout").catch((error: Error) => (outcome = error.message));
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(outcome).toBe("pending");
+    },
+  );
+
   it("runs one close for concurrent callers and blocks reopen until it really ends", async () => {
     const port = {};
     let finish!: () => void;

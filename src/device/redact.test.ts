@@ -42,6 +42,7 @@ describe("redactLogText", () => {
     "signature ok",
     "-----BEGIN RSA PRIVATE KEY-----",
     "-----begin private key-----",
+    "-----BEGIN \u2028PRIVATE KEY-----",
   ])("replaces the whole line %j", (line) => {
     expect(redactLogText(`before\n${line}\nafter`)).toBe(`before\n${REDACTED_LINE}\nafter`);
   });

@@ -6,8 +6,9 @@ const TERMINAL_SEQUENCE = /\x1b\[[0-?]*[ -/]*[@-~]/g;
 // Tab (0x09) and LF (0x0A) stay; CR, ESC and the rest of C0 plus DEL go.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\x00-\x08\x0b-\x1f\x7f]/g;
+// dotAll: lines split at LF only, so a PEM marker may span U+2028 or U+2029 and still be one line.
 const SENSITIVE =
-  /password|passwd|\bpwd\b|token|authorization|cookie|secret|api(?:key|_key|-key)|signature|BEGIN .*PRIVATE KEY/i;
+  /password|passwd|\bpwd\b|token|authorization|cookie|secret|api(?:key|_key|-key)|signature|BEGIN .*PRIVATE KEY/is;
 const MAC = /(?<![A-Za-z0-9_])[0-9A-Fa-f]{2}(?:[:-][0-9A-Fa-f]{2}){5}(?![A-Za-z0-9_])/g;
 
 function maskMac(mac: string): string {

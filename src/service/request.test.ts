@@ -205,4 +205,23 @@ describe("serviceRequest against a loopback server", () => {
     routes.set("/cut", (req) => req.socket.destroy());
     expect((await failure("/cut")).message).toBe("network_error");
   });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    ["rejects with a plain error", () => Promise.reject(new Error("boom")), "network_error"],
+    [
+      "fails while reading the body",
+      async () =>
+        ({
+          status: 200,
+          headers: new Headers(),
+          text: () => Promise.reject(new DOMException("lost", "NetworkError")),
+        }) as unknown as Response,
+      "network_error",
+    ],
+    ["is aborted", () => Promise.reject(new DOMException("gone", "AbortError")), "service_timeout"],
+  ])("maps a client that %s to a code", async (_name, http, code) => {
+    const error = await serviceRequest("/x", undefined, http).catch((raised: unknown) => raised);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(code);
+  });
 });

@@ -56,19 +56,21 @@ export async function serviceRequest<T = unknown>(
     init.body = JSON.stringify(body);
   }
   const controller = new AbortController();
-  let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // The limit holds even for a client that ignores the abort signal.
   const expiry = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      timedOut = true;
       controller.abort();
       reject(codeError("service_timeout"));
     }, limit);
   });
   const exchange = async () => {
-    const response = await http(path, { ...init, signal: controller.signal });
-    return { response, text: await response.text() };
+    try {
+      const response = await http(path, { ...init, signal: controller.signal });
+      return { response, text: await response.text() };
+    } catch (error) {
+      throw clientFailure(error);
+    }
   };
   try {
     const pending = exchange();
@@ -86,17 +88,14 @@ export async function serviceRequest<T = unknown>(
       });
     }
     return parsed.value as T;
-  } catch (error) {
-    throw mapRequestFailure(error, timedOut);
   } finally {
     clearTimeout(timer);
   }
 }
 
-function mapRequestFailure(error: unknown, timedOut: boolean): unknown {
+/** A failure of the HTTP client itself: an abort is the time limit, anything else the network. */
+function clientFailure(error: unknown): Error {
   const name = error && typeof error === "object" ? (error as { name?: unknown }).name : undefined;
-  if (timedOut || name === "AbortError" || name === "TimeoutError") return codeError("service_timeout");
-  // fetch reports every failure of its own (refused, reset, DNS, blocked) as a TypeError.
-  if (error instanceof TypeError) return codeError("network_error");
-  return error;
+  if (name === "AbortError" || name === "TimeoutError") return codeError("service_timeout");
+  return codeError("network_error");
 }
