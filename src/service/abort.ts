@@ -71,14 +71,6 @@ export function raceSignal<T>(operation: Promise<T>, signal: AbortSignal | undef
   });
 }
 
-/** Lowercase hexadecimal SHA-256 of bytes. */
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", bytes as BufferSource));
-  let hex = "";
-  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
-  return hex;
-}
-
 /** Joins chunks into one array of `total` bytes. */
 export function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);

@@ -1,13 +1,7 @@
-import { browserFetch, codeError, monotonicClock, type Clock, type FetchLike } from "../core";
-import { abortReason, joinChunks, limitSignal, raceSignal, sha256Hex } from "./abort";
+import { browserFetch, codeError, monotonicClock, sha256Hex, type Clock, type FetchLike } from "../core";
+import { abortReason, joinChunks, limitSignal, raceSignal } from "./abort";
 import { assetAddress } from "./catalogue";
-import {
-  DOWNLOAD_ERROR_HEADER,
-  DOWNLOAD_TYPE_HEADER,
-  RETRY_AFTER_HEADER,
-  endpoints,
-  type AssetDescriptor,
-} from "./endpoints";
+import { DOWNLOAD_ERROR_HEADER, DOWNLOAD_TYPE_HEADER, RETRY_AFTER_HEADER, endpoints } from "./endpoints";
 import { VERIFIABLE_TYPES, verifyDownload, type VerifyOptions } from "./verify";
 
 export const DOWNLOAD_TRY_TIMEOUT_MS = endpoints.asset.timeoutMs;
@@ -17,6 +11,13 @@ export const downloadTexts = {
   verify: "请完成拼图验证，下载将自动继续。",
   busy: (seconds: number) => `下载请求较多，将在 ${seconds} 秒后重试。`,
 };
+
+/** What a download needs of an asset descriptor (further members are ignored). */
+export interface DownloadAsset {
+  file: string;
+  bytes: number;
+  sha256: string;
+}
 
 /** The host's verification, defined by the Android bootstrap. */
 export type HostVerify = (type: string) => Promise<unknown>;
@@ -194,7 +195,7 @@ function mapDownloadFailure(error: unknown, signal: AbortSignal | undefined): un
 
 /** Downloads one release file and hands it on only when its size and SHA-256 match. */
 export async function download(
-  asset: AssetDescriptor,
+  asset: DownloadAsset,
   signal: AbortSignal | undefined,
   options: DownloadOptions,
 ): Promise<Uint8Array> {
@@ -229,6 +230,6 @@ export async function download(
 /** `download` bound to the installer's state and notice line: the form the flows are handed. */
 export function createDownload(
   options: DownloadOptions,
-): (asset: AssetDescriptor, signal?: AbortSignal) => Promise<Uint8Array> {
+): (asset: DownloadAsset, signal?: AbortSignal) => Promise<Uint8Array> {
   return (asset, signal) => download(asset, signal, options);
 }

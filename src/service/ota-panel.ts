@@ -1,5 +1,5 @@
-import { codeError, browserFetch, type FetchLike } from "../core";
-import { joinChunks, limitSignal, raceSignal, sha256Hex } from "./abort";
+import { codeError, browserFetch, sha256Hex, type FetchLike } from "../core";
+import { joinChunks, limitSignal, raceSignal } from "./abort";
 import { endpoints } from "./endpoints";
 
 /** Answer of "/api/ota/status". */

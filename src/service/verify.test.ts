@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { mountHtml, setPageOrigin } from "../../test/support/dom";
 import { sendJson, startLoopback, type Loopback, type SeenRequest } from "../../test/support/loopback";
 import { STANDIN_LOADER_PATH, standinWidgetScript } from "../../test/support/captcha-widget";
-import { sha256Hex } from "./abort";
+import { sha256Hex } from "../core";
 import { solveCaptcha, type CaptchaGlobals, type CaptchaPage } from "./captcha";
 import { download, type DownloadOptions } from "./download";
 import { runAndroidVerifyPage } from "./verify";
