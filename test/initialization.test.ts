@@ -56,6 +56,23 @@ describe("runInitialization against the virtual reader", () => {
     },
   );
 
+  it.each([
+    ["on its way without a reboot: taken once normal, with the same boot id", "ready", undefined],
+    ["that said rebooting: the same boot id is never taken", "rebooting", "normal_boot_timeout"],
+  ])("waits for a ready reader not yet in normal boot (%s)", async (_name, state, code) => {
+    const fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
+    await initializedReader(fixture.files, fixture.release.resource_bundle.sha256);
+    const bootBefore = rig.reader.firmware.bootId;
+    rig.reader.firmware.statusPatch = { normal_boot: false, state };
+    setTimeout(() => (rig.reader.firmware.statusPatch = {}), 3000);
+    const { download } = assetDownload(fixture.assets);
+    const run = rig.initialize(fixture.release, download);
+    if (code) await expect(run).rejects.toThrow(code);
+    else await expect(run).resolves.toMatchObject({ boot_id: bootBefore, normal_boot: true });
+    expect(rig.phases.filter((phase) => phase === "booting 100").length).toBeGreaterThan(2);
+    expect(rig.commands().filter((cmd) => cmd !== "status")).toEqual([]);
+  });
+
   it("refuses a ready reader whose card holds a corrupted resource file", async () => {
     const fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
     rig = readerRig();
@@ -132,6 +149,19 @@ describe("runInitialization against the virtual reader", () => {
     const { download } = assetDownload(fixture.assets);
     await expect(rig.initialize(fixture.release, download)).resolves.toMatchObject({ normal_boot: true });
     expect(rig.phases.slice(0, 2)).toEqual(["waiting 0", "waiting 0"]);
+  });
+
+  it("gives up on a reader that never answers its first status after 120000 ms with device_start_timeout", async () => {
+    const fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
+    rig = readerRig();
+    rig.reader.firmware.faults.silent = true;
+    const { download, calls } = assetDownload(fixture.assets);
+    const started = Date.now();
+    await expect(rig.initialize(fixture.release, download)).rejects.toThrow("device_start_timeout");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(120000);
+    expect(new Set(rig.phases)).toEqual(new Set(["waiting 0"]));
+    expect(new Set(rig.commands())).toEqual(new Set(["status"]));
+    expect(calls).toEqual([]);
   });
 
   it("keeps waiting for a reader that keeps its old boot id until the deadline, then normal_boot_timeout", async () => {

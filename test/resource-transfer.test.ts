@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sha256Hex } from "../src/core";
 import { resourcesOf } from "../sim";
 import {
   assetDownload,
@@ -258,6 +259,37 @@ describe("file transfer against the virtual reader", () => {
     await exactCard(rig, files);
   });
 
+  it.each([
+    ["three time-outs once: one recovery, then the same file resumes", 3, undefined],
+    ["time-outs on every try: the second loss is raised", Infinity, "device_timeout"],
+  ])("recovers a file from chunk time-outs like from a link loss (%s)", async (_name, drops, code) => {
+    const big = { path: "Quovix/templates/big.bin", bytes: bytesOf(30000, 4) };
+    const { release, assets, files } = await fileRelease(bytesOf(4000), [big], {
+      transferVersion: 1,
+      gzip: false,
+    });
+    rig = readerRig({ firmware: { transferVersion: 1 } });
+    let dropped = 0;
+    resourcesOf(rig.reader.firmware).host.faults.chunk = ({ offset }) => {
+      const inSecondFile = rig.commands().filter((cmd) => cmd === "resource.begin").length >= 2;
+      if (!inSecondFile || offset % 12288 !== 3072 || dropped >= drops) return undefined;
+      dropped += 1;
+      return "drop";
+    };
+    const { download, calls } = assetDownload(assets);
+    const run = rig.initialize(release, download);
+    if (code) await expect(run).rejects.toThrow(code);
+    else await run;
+    expect(rig.phases.filter((phase) => phase === "recovering 0").length).toBeGreaterThan(0);
+    const begins = rig.reader.firmware.requests.filter((r) => r.cmd === "resource.begin");
+    expect(begins.map((r) => r.fields.path)).toEqual([FONT, big.path, big.path]);
+    expect(calls).toEqual(["reading.ttf", "r0.bin"]);
+    const afterRecovery = rig.commands().lastIndexOf("resource.begin");
+    const next = rig.reader.firmware.requests.slice(afterRecovery).find((r) => r.cmd === "resource.chunk");
+    expect(next?.fields.offset).toBe(12288);
+    if (!code) await exactCard(rig, files);
+  });
+
   it("refuses a reader that continues with a path outside the plan", async () => {
     const { release, assets } = await fileRelease(bytesOf(3000), templates);
     rig = readerRig({ firmware: { transferVersion: 2 } });
@@ -273,6 +305,54 @@ describe("file transfer against the virtual reader", () => {
     const { download } = assetDownload(assets);
     await expect(rig.initialize(release, download)).rejects.toThrow("resource_transfer_unsupported");
     expect(rig.commands()).toEqual(["status", "transfer.begin"]);
+  });
+});
+
+describe("finish answers that do not confirm the resources", () => {
+  const other = "ab".repeat(32);
+  it.each<[string, "bundle" | "files" | "font", Record<string, unknown>, string]>([
+    ["bundle.finish without valid resources", "bundle", { resource_valid: false }, "bundle.finish"],
+    ["bundle.finish with another manifest", "bundle", { installed_manifest: other }, "bundle.finish"],
+    ["bundle.finish without a reboot", "bundle", { state: "ready" }, "bundle.finish"],
+    ["resource.finish without a pending transfer", "files", { transfer_pending: false }, "resource.finish"],
+    ["resource.finish outside the USB mode", "files", { state: "ready" }, "resource.finish"],
+    ["transfer.finish with another manifest", "files", { installed_manifest: other }, "transfer.finish"],
+    ["transfer.finish without valid resources", "files", { resource_valid: false }, "transfer.finish"],
+    ["the font's resource.finish without a reboot", "font", { state: "usb" }, "resource.finish"],
+    [
+      "the font's resource.finish without valid resources",
+      "font",
+      { resource_valid: false },
+      "resource.finish",
+    ],
+  ])("refuses %s with resource_not_verified", async (_name, kind, patch, last) => {
+    let fixture;
+    if (kind === "bundle") {
+      fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
+      rig = readerRig();
+    } else if (kind === "files") {
+      fixture = await fileRelease(bytesOf(3000), [], { transferVersion: 1, gzip: false });
+      rig = readerRig({ firmware: { transferVersion: 1 } });
+    } else {
+      const font = bytesOf(3000);
+      const sha256 = await sha256Hex(font);
+      fixture = {
+        release: {
+          version: "2.1.0",
+          resource_version: "",
+          font: { file: "reading.ttf", bytes: 3000, sha256 },
+        },
+        assets: new Map([["reading.ttf", font]]),
+      };
+      rig = readerRig({ firmware: { resourceVersion: "" } });
+      resourcesOf(rig.reader.firmware).host.singleFont = { bytes: font.length, sha256 };
+      await rig.reader.reboot();
+    }
+    rig.reader.firmware.statusPatch = patch;
+    const { download } = assetDownload(fixture.assets);
+    await expect(rig.initialize(fixture.release, download)).rejects.toThrow("resource_not_verified");
+    expect(rig.commands().at(-1)).toBe(last);
+    expect(rig.phases).not.toContain("reboot 100");
   });
 });
 
