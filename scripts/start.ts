@@ -1,2 +1,79 @@
-// Starts the installation service with the installer pages; filled in once the service exists.
-console.log("no service yet: the installation service is not built in this version");
+// `npm start`: builds the pages when they are missing or older than their sources, publishes a demo
+// release (made by the release builder) into an empty store, and runs the service on localhost.
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { buildRelease, writeRelease } from "../tools/release-builder";
+import { dataPaths } from "../server/app";
+import { ConfigError, loadConfig } from "../server/config";
+import { startService } from "../server/main";
+import { OtaStore } from "../server/ota";
+import { ReleaseStore } from "../server/releases";
+import { installerValidators } from "../server/validate";
+
+const root = resolve(import.meta.dirname, "..");
+
+function newestChange(folder: string, skip: string): number {
+  let newest = 0;
+  for (const name of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, name.name);
+    if (path === skip || name.name === "node_modules") continue;
+    newest = Math.max(newest, name.isDirectory() ? newestChange(path, skip) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+async function buildPages(webDir: string): Promise<string> {
+  const source = join(root, "web");
+  if (!existsSync(join(source, "index.html"))) return "no pages in web/ yet: serving a placeholder page";
+  const built = join(webDir, "index.html");
+  if (existsSync(built) && statSync(built).mtimeMs >= newestChange(source, webDir))
+    return "pages are up to date";
+  const { build } = await import("vite");
+  const rootConfig = ["vite.config.ts", "vite.config.js", "vite.config.mjs"]
+    .map((name) => join(root, name))
+    .find(existsSync);
+  if (rootConfig) await build({ configFile: rootConfig, logLevel: "warn" });
+  else await build({ root: source, logLevel: "warn", build: { outDir: webDir, emptyOutDir: true } });
+  return `pages built into ${webDir}`;
+}
+
+async function publishDemo(dataDir: string): Promise<string | undefined> {
+  const paths = dataPaths(dataDir);
+  const store = new ReleaseStore(paths.releases);
+  if ((await store.list()).length > 0) return undefined;
+  const folder = await mkdtemp(join(tmpdir(), "quovix-demo-"));
+  try {
+    const release = await buildRelease({ version: "1.0.0", layout: "ota", resources: { form: "bundle" } });
+    await writeRelease(release, folder);
+    const id = await store.publish(folder, { makeCurrent: true, validators: installerValidators });
+    const ota = new OtaStore(paths.ota);
+    if (!(await ota.status()).available) {
+      await ota.publish({
+        firmwareVersion: "1.0.0",
+        resourceVersion: release.record.resource_version || "1.0.0",
+        summary: "演示版本",
+        changelog: new TextEncoder().encode("# 1.0.0\n\n- 演示用发布，由发布工具生成。\n"),
+      });
+    }
+    return id;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+try {
+  const config = loadConfig();
+  console.log(await buildPages(config.webDir));
+  const demo = await publishDemo(config.dataDir);
+  if (demo) console.log(`published demo release ${demo}`);
+  const { address } = await startService(config);
+  console.log(`Quovix installer: ${address}`);
+} catch (error) {
+  if (error instanceof ConfigError) {
+    console.error(`settings: ${error.message}`);
+    process.exit(2);
+  }
+  throw error;
+}

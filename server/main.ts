@@ -11,7 +11,12 @@ export async function startService(
   const port = typeof bound === "object" && bound ? bound.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
   app.log.info({ config: describeConfig(config) }, "settings");
-  const close = () => app.close();
+  const close = async () => {
+    const closing = app.close();
+    // Running downloads get a grace period, then their connections are cut.
+    setTimeout(() => app.server.closeAllConnections(), 10000).unref();
+    await closing;
+  };
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
       void close().finally(() => process.exit(0));

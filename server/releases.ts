@@ -267,7 +267,12 @@ export class ReleaseStore {
       validators?: ReleaseValidator[];
     } = {},
   ): Promise<string> {
-    const text = await readFile(join(source, RECORD_FILE));
+    let text: Buffer;
+    try {
+      text = await readFile(join(source, RECORD_FILE));
+    } catch {
+      throw new ReleaseError(`${join(source, RECORD_FILE)}: missing`);
+    }
     const id = createHash("sha256").update(text).digest("hex");
     let record: unknown;
     try {

@@ -76,7 +76,12 @@ export async function startTestService(
   await service.app.listen({ host: "127.0.0.1", port: 0 });
   const address = service.app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
-  const stop = () => service.app.close();
+  const stop = async () => {
+    const closing = service.app.close();
+    // Tests may leave answers unread; their connections would hold the close forever.
+    service.app.server.closeAllConnections();
+    await closing;
+  };
   return {
     ...service,
     config,
@@ -86,5 +91,33 @@ export async function startTestService(
       await stop();
       await rm(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A fetch on the service's origin that keeps cookies like one browser would (path ignored). */
+export function browserLikeFetch(origin: string) {
+  const jar = new Map<string, string>();
+  const fetchLike = async (input: string, init: RequestInit = {}): Promise<Response> => {
+    const headers = new Headers(init.headers);
+    if (jar.size) headers.set("cookie", [...jar].map(([name, value]) => `${name}=${value}`).join("; "));
+    const response = await fetch(new URL(input, origin), { ...init, headers });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(";");
+      const at = pair.indexOf("=");
+      jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
+    }
+    return response;
+  };
+  return Object.assign(fetchLike, { cookies: jar });
+}
+
+/** Session-scoped storage in memory. */
+export function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
   };
 }

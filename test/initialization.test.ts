@@ -151,6 +151,19 @@ describe("runInitialization against the virtual reader", () => {
     expect(rig.phases.slice(0, 2)).toEqual(["waiting 0", "waiting 0"]);
   });
 
+  it("gives up on a reader that never answers its first status after 120000 ms with device_start_timeout", async () => {
+    const fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
+    rig = readerRig();
+    rig.reader.firmware.faults.silent = true;
+    const { download, calls } = assetDownload(fixture.assets);
+    const started = Date.now();
+    await expect(rig.initialize(fixture.release, download)).rejects.toThrow("device_start_timeout");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(120000);
+    expect(new Set(rig.phases)).toEqual(new Set(["waiting 0"]));
+    expect(new Set(rig.commands())).toEqual(new Set(["status"]));
+    expect(calls).toEqual([]);
+  });
+
   it("keeps waiting for a reader that keeps its old boot id until the deadline, then normal_boot_timeout", async () => {
     const fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
     rig = readerRig();

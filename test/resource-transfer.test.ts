@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sha256Hex } from "../src/core";
 import { resourcesOf } from "../sim";
 import {
   assetDownload,
@@ -304,6 +305,54 @@ describe("file transfer against the virtual reader", () => {
     const { download } = assetDownload(assets);
     await expect(rig.initialize(release, download)).rejects.toThrow("resource_transfer_unsupported");
     expect(rig.commands()).toEqual(["status", "transfer.begin"]);
+  });
+});
+
+describe("finish answers that do not confirm the resources", () => {
+  const other = "ab".repeat(32);
+  it.each<[string, "bundle" | "files" | "font", Record<string, unknown>, string]>([
+    ["bundle.finish without valid resources", "bundle", { resource_valid: false }, "bundle.finish"],
+    ["bundle.finish with another manifest", "bundle", { installed_manifest: other }, "bundle.finish"],
+    ["bundle.finish without a reboot", "bundle", { state: "ready" }, "bundle.finish"],
+    ["resource.finish without a pending transfer", "files", { transfer_pending: false }, "resource.finish"],
+    ["resource.finish outside the USB mode", "files", { state: "ready" }, "resource.finish"],
+    ["transfer.finish with another manifest", "files", { installed_manifest: other }, "transfer.finish"],
+    ["transfer.finish without valid resources", "files", { resource_valid: false }, "transfer.finish"],
+    ["the font's resource.finish without a reboot", "font", { state: "usb" }, "resource.finish"],
+    [
+      "the font's resource.finish without valid resources",
+      "font",
+      { resource_valid: false },
+      "resource.finish",
+    ],
+  ])("refuses %s with resource_not_verified", async (_name, kind, patch, last) => {
+    let fixture;
+    if (kind === "bundle") {
+      fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
+      rig = readerRig();
+    } else if (kind === "files") {
+      fixture = await fileRelease(bytesOf(3000), [], { transferVersion: 1, gzip: false });
+      rig = readerRig({ firmware: { transferVersion: 1 } });
+    } else {
+      const font = bytesOf(3000);
+      const sha256 = await sha256Hex(font);
+      fixture = {
+        release: {
+          version: "2.1.0",
+          resource_version: "",
+          font: { file: "reading.ttf", bytes: 3000, sha256 },
+        },
+        assets: new Map([["reading.ttf", font]]),
+      };
+      rig = readerRig({ firmware: { resourceVersion: "" } });
+      resourcesOf(rig.reader.firmware).host.singleFont = { bytes: font.length, sha256 };
+      await rig.reader.reboot();
+    }
+    rig.reader.firmware.statusPatch = patch;
+    const { download } = assetDownload(fixture.assets);
+    await expect(rig.initialize(fixture.release, download)).rejects.toThrow("resource_not_verified");
+    expect(rig.commands().at(-1)).toBe(last);
+    expect(rig.phases).not.toContain("reboot 100");
   });
 });
 

@@ -79,6 +79,11 @@ export interface ChipKnobs {
   watchdogMs?: number;
   /** The ROM arms the RTC watchdog with this time-out when it enters download mode over USB-Serial/JTAG. */
   romWatchdogMs?: number;
+  /**
+   * Sees every command before the chip handles it, with the flash; tests change the flash from
+   * here (the installed firmware changing between two steps, a byte flipping after a write).
+   */
+  beforeCommand?: (command: { op: number; data: Uint8Array }, flash: Uint8Array) => void;
 }
 
 export type ChipOptions = Partial<ChipKnobs> & { wiring?: ResetWiring };
@@ -435,6 +440,7 @@ export class VirtualChip implements LinkDevice {
     const length = frame[2] | (frame[3] << 8);
     const data = frame.subarray(8);
     this.history.push({ kind: "command", op, state: this.stateValue });
+    this.knobs.beforeCommand?.({ op, data }, this.flash);
     if (this.unplugFor(op)) return;
     if (data.length !== length) {
       this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);

@@ -195,7 +195,11 @@ describe("unplug and re-enumeration", () => {
     const reader = createVirtualReader({ granted: true });
     const old = reader.port!;
     const connects: unknown[] = [];
-    reader.serial.addEventListener("connect", (event) => connects.push((event as { port?: unknown }).port));
+    const targets: unknown[] = [];
+    reader.serial.addEventListener("connect", (event) => {
+      connects.push((event as { port?: unknown }).port);
+      targets.push(event.target);
+    });
     reader.unplug();
     reader.plug();
     const fresh = reader.port!;
@@ -204,6 +208,8 @@ describe("unplug and re-enumeration", () => {
     expect(fresh.connected).toBe(true);
     expect(old.connected).toBe(false);
     expect(connects).toEqual([fresh]);
+    // Compared by identity: a failing deep diff of the service graph would exhaust memory.
+    expect(targets.map((target) => target === fresh)).toEqual([true]);
     expect(await reader.serial.getPorts()).toEqual([fresh]);
     expect(await errorName(old.open({ baudRate: 115200 }))).toBe("NetworkError");
   });

@@ -13,13 +13,17 @@ export type ChooserOutcome =
   | SerialPortLike
   | ((candidates: VirtualSerialPort[]) => SerialPortLike | undefined);
 
-/** "connect" and "disconnect" of the service carry the port they are about. */
+/**
+ * "connect" and "disconnect" of the service carry the port they are about. As on the platform,
+ * where the event bubbles up from the port, `target` is the port itself.
+ */
 export class SerialConnectionEvent extends Event {
   constructor(
     type: "connect" | "disconnect",
     readonly port: VirtualSerialPort,
   ) {
     super(type);
+    Object.defineProperty(this, "target", { value: port });
   }
 }
 

@@ -8,3 +8,14 @@ export * from "./rom-transport";
 export * from "./connect-rom";
 export * from "./read-flash";
 export * from "./resets";
+export * from "./plan";
+export * from "./write";
+export * from "./backup";
+export * from "./restore";
+export type { FlashRom } from "./flash-rom";
+export {
+  compressedWrite,
+  MD5_MISMATCH,
+  type CompressedWriteOptions,
+  type DeflateLoader,
+} from "./deflate-write";

@@ -243,3 +243,20 @@ export async function writeRelease(release: BuiltRelease, directory: string): Pr
   for (const [file, data] of release.assets) await writeFile(join(directory, file), data);
   await writeFile(join(directory, "release.json"), release.json);
 }
+
+/**
+ * A download over a built release's asset files, checking size and SHA-256 as the service
+ * client's download does. Tests hand it to the planning and writing steps.
+ */
+export function assetDownload(
+  release: Pick<BuiltRelease, "assets">,
+): (descriptor: AssetDescriptor) => Promise<Uint8Array> {
+  return async (descriptor) => {
+    const data = release.assets.get(descriptor.file);
+    if (!data) throw new Error("download_failed");
+    if (data.length !== descriptor.bytes || sha256(data) !== descriptor.sha256) {
+      throw new Error("download_checksum_failed");
+    }
+    return data;
+  };
+}

@@ -1,0 +1,35 @@
+import { codeError } from "../core";
+import type { FlashRom } from "./flash-rom";
+import { capacity, md5Hex } from "./hashes";
+
+export interface BackupResult {
+  mac: string;
+  md5: string;
+}
+
+/** What the writing step compares before it keeps a reader's data without erasing. */
+export interface BackupRecord extends BackupResult {
+  fingerprint: string;
+}
+
+export interface BackupFlashOptions {
+  rom: FlashRom;
+  onProgress: (percent: number) => void;
+  /** Stores the image; its failure (a cancelled save dialog) propagates. */
+  saveBackup: (bytes: Uint8Array) => Promise<void>;
+}
+
+/** Reads the whole flash, proves it against the flash's own MD5 and hands it to the caller. */
+export async function backupFlash(options: BackupFlashOptions): Promise<BackupResult> {
+  const { rom, onProgress } = options;
+  const bytes = await rom.readFlash(0, capacity, (_packet, received) =>
+    onProgress(Math.floor((received / capacity) * 100)),
+  );
+  if (bytes.length !== capacity) throw codeError("backup_incomplete");
+  const md5 = await md5Hex(bytes);
+  if ((await rom.loader.flashMd5sum(0, bytes.length)).toLowerCase() !== md5) {
+    throw codeError("backup_checksum_failed");
+  }
+  await options.saveBackup(bytes);
+  return { mac: rom.mac, md5 };
+}

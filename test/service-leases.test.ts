@@ -1,0 +1,282 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { errorCode } from "../src/core";
+import { createDeviceLease, endpointPath, serviceRequest, type ReservationState } from "../src/service";
+import { SqliteStorage } from "../server/storage";
+import {
+  FakeClock,
+  browserLikeFetch,
+  memoryStorage,
+  newDataDir,
+  startTestService,
+  type RunningService,
+} from "../server/testing";
+
+const MAC = "a1b2c3d4e5f6";
+const TTL_SECONDS = 180;
+
+let services: RunningService[] = [];
+afterEach(async () => {
+  for (const service of services) await service.dispose();
+  services = [];
+});
+
+async function start(options: Parameters<typeof startTestService>[0]) {
+  const service = await startTestService(options);
+  services.push(service);
+  return service;
+}
+
+/** One browser tab: its own cookies, session storage and installer state, driving the client code. */
+function browser(origin: string) {
+  const http = browserLikeFetch(origin);
+  const storage = memoryStorage();
+  const state: ReservationState = {
+    busy: false,
+    phase: "checking",
+    mac: MAC,
+    token: "",
+    reservationSession: false,
+    reservationStarted: false,
+  };
+  const request = (path: string, body?: object) => serviceRequest(path, body, http);
+  const lease = createDeviceLease({ state, request, storage: () => storage });
+  return { http, storage, state, request, lease };
+}
+
+async function failure(promise: Promise<unknown>) {
+  try {
+    await promise;
+  } catch (error) {
+    return { code: errorCode(error), ...(error as { httpStatus?: number; retryAfter?: number }) };
+  }
+  throw new Error("expected a failure");
+}
+
+describe("device leases in session mode", () => {
+  it("binds the lease to the browser session, refuses a second session until expiry, and refuses to cancel a started lease", async () => {
+    const clock = new FakeClock();
+    const { origin } = await start({
+      clock,
+      config: { lease: { mode: "session", ttlSeconds: TTL_SECONDS } },
+    });
+    const a = browser(origin);
+    const b = browser(origin);
+
+    await a.lease.probeReservationSession();
+    expect(a.state.reservationSession).toBe(true);
+    const cookie = (
+      await a.http(endpointPath("reservationSession"), {
+        method: "POST",
+        body: "{}",
+        headers: { "content-type": "application/json" },
+      })
+    ).headers.getSetCookie();
+    expect(cookie).toEqual([]); // a live session is kept, not replaced
+
+    await a.lease.createReservation();
+    expect(a.state.token.length).toBeGreaterThanOrEqual(22); // at least 128 bits in base64url
+    expect(a.state.reservationStarted).toBe(false);
+
+    await b.lease.probeReservationSession();
+    clock.advance(30000);
+    const conflict = await failure(b.lease.createReservation());
+    expect(conflict).toMatchObject({
+      code: "reservation_conflict",
+      httpStatus: 409,
+      retryAfter: TTL_SECONDS - 30,
+    });
+
+    // The holder's own renewals keep it; the other session's token-less requests are not its.
+    await a.lease.startOrRenewReservation(false);
+    await a.lease.startOrRenewReservation(true);
+    expect(a.state.reservationStarted).toBe(true);
+    const refused = await failure(
+      a.request(endpointPath("reservationCancel"), {
+        factory_mac: MAC,
+        reservation_token: a.state.token,
+        browser_session: true,
+      }),
+    );
+    expect(refused.code).toBe("reservation_in_progress");
+    expect(
+      (
+        await failure(
+          b.request(endpointPath("reservationRenew"), { factory_mac: MAC, reservation_token: a.state.token }),
+        )
+      ).code,
+    ).toBe("reservation_invalid");
+
+    // Re-taking from the same session reports the started lease.
+    await a.lease.createReservation();
+    expect(a.state.reservationStarted).toBe(true);
+
+    clock.advance(TTL_SECONDS * 1000 + 1);
+    expect((await failure(a.lease.startOrRenewReservation(false))).code).toBe("reservation_invalid");
+    await b.lease.createReservation();
+    expect(b.state.token).not.toBe("");
+    expect(b.state.reservationStarted).toBe(false);
+  });
+
+  it("lets the holder cancel a lease that has not started, after which another session may take it", async () => {
+    const { origin } = await start({ config: { lease: { mode: "session" } } });
+    const a = browser(origin);
+    const b = browser(origin);
+    await a.lease.probeReservationSession();
+    await a.lease.createReservation();
+    await a.request(endpointPath("reservationCancel"), {
+      factory_mac: MAC,
+      reservation_token: a.state.token,
+      browser_session: true,
+    });
+    await b.lease.probeReservationSession();
+    await b.lease.createReservation();
+    expect(b.state.token).not.toBe("");
+  });
+
+  it("carries a token from an earlier token-mode visit over into the session once", async () => {
+    const dataDir = await newDataDir();
+    const tokenMode = await start({ dataDir, config: { lease: { mode: "token" } } });
+    const a = browser(tokenMode.origin);
+    await a.lease.probeReservationSession();
+    await a.lease.createReservation();
+    const token = a.state.token;
+    await tokenMode.stop();
+
+    const sessionMode = await start({ dataDir, config: { lease: { mode: "session" } } });
+    const again = browser(sessionMode.origin);
+    again.storage.setItem(`quovix-reservation-${MAC}`, JSON.stringify({ token }));
+    await again.lease.probeReservationSession();
+    await again.lease.createReservation();
+    expect(again.storage.items.size).toBe(0);
+    expect(again.state.token).toBe(token);
+    await again.lease.startOrRenewReservation(true);
+    expect(again.state.reservationStarted).toBe(true);
+  });
+
+  it.each([
+    ["without a session cookie", {}, "reservation_session_required", 403],
+    [
+      "with an unknown session cookie",
+      { cookie: "quovix_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" },
+      "reservation_session_required",
+      403,
+    ],
+  ])("refuses a lease request %s", async (_name, headers, code, status) => {
+    const { origin } = await start({ config: { lease: { mode: "session" } } });
+    const response = await fetch(origin + endpointPath("reservations"), {
+      method: "POST",
+      headers: { "content-type": "application/json", ...headers },
+      body: JSON.stringify({ factory_mac: MAC, reservation_token: "", browser_session: true }),
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: code });
+  });
+
+  it("sets an HttpOnly, SameSite session cookie", async () => {
+    const { origin } = await start({ config: { lease: { mode: "session" } } });
+    const response = await fetch(origin + endpointPath("reservationSession"), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
+    const [cookie] = response.headers.getSetCookie();
+    expect(cookie).toMatch(/^quovix_session=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+  });
+});
+
+describe("device leases in token mode", () => {
+  it("answers the session probe with 404, stores the token and renews by re-creating", async () => {
+    const clock = new FakeClock();
+    const { origin } = await start({ clock, config: { lease: { mode: "token", ttlSeconds: TTL_SECONDS } } });
+    const a = browser(origin);
+    await a.lease.probeReservationSession();
+    expect(a.state.reservationSession).toBe(false);
+
+    await a.lease.createReservation();
+    const token = a.state.token;
+    expect(JSON.parse(a.storage.getItem(`quovix-reservation-${MAC}`)!)).toEqual({ token });
+
+    // Renewals keep the lease alive past its first time to live.
+    for (let minute = 0; minute < 5; minute += 1) {
+      clock.advance(60000);
+      await a.lease.startOrRenewReservation(false);
+    }
+    expect(a.state.token).toBe(token);
+
+    const other = browser(origin);
+    await other.lease.probeReservationSession();
+    expect(await failure(other.lease.createReservation())).toMatchObject({
+      code: "reservation_conflict",
+      retryAfter: TTL_SECONDS,
+    });
+
+    // A reload of the same tab finds its token in session storage.
+    const reloaded = createDeviceLease({
+      state: { ...a.state, token: "" },
+      request: a.request,
+      storage: () => a.storage,
+    });
+    await reloaded.createReservation();
+    expect(JSON.parse(a.storage.getItem(`quovix-reservation-${MAC}`)!)).toEqual({ token });
+  });
+
+  it.each([
+    ["a malformed MAC", { factory_mac: "A1:B2:C3:D4:E5:F6", reservation_token: "" }, "invalid_request"],
+    ["a malformed token", { factory_mac: MAC, reservation_token: "short" }, "reservation_invalid"],
+    ["a token that is not a text", { factory_mac: MAC, reservation_token: 5 }, "invalid_request"],
+  ])("refuses %s", async (_name, body, code) => {
+    const { origin } = await start({ config: { lease: { mode: "token" } } });
+    const failed = await failure(
+      serviceRequest(endpointPath("reservations"), body, browserLikeFetch(origin)),
+    );
+    expect(failed.code).toBe(code);
+  });
+});
+
+describe("lease storage", () => {
+  it("keeps leases and reports across a restart of the service", async () => {
+    const dataDir = await newDataDir();
+    const clock = new FakeClock();
+    const first = await start({ dataDir, clock, config: { lease: { mode: "session" } } });
+    const a = browser(first.origin);
+    await a.lease.probeReservationSession();
+    await a.lease.createReservation();
+    const report = {
+      description: "reboots during font transfer",
+      log: "[2024-05-01T08:00:00.000Z] [device] boot\n",
+      firmware_version: "1.2.0",
+      browser: "test",
+      captured_at: "2024-05-01T08:00:00.000Z",
+      request_id: "0123456789abcdef0123456789abcdef",
+    };
+    const post = (origin: string) =>
+      fetch(origin + endpointPath("debugReports"), {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(report),
+      }).then((response) => response.json() as Promise<{ report_id: string }>);
+    const { report_id } = await post(first.origin);
+    await first.stop();
+
+    const second = await start({ dataDir, clock, config: { lease: { mode: "session" } } });
+    const rebound = browserLikeFetch(second.origin);
+    for (const [name, value] of a.http.cookies) rebound.cookies.set(name, value);
+    await serviceRequest(
+      endpointPath("reservationRenew"),
+      { factory_mac: MAC, reservation_token: a.state.token },
+      rebound,
+    );
+    const b = browser(second.origin);
+    await b.lease.probeReservationSession();
+    expect((await failure(b.lease.createReservation())).code).toBe("reservation_conflict");
+    expect((await post(second.origin)).report_id).toBe(report_id);
+    await second.stop();
+
+    const storage = new SqliteStorage(`${dataDir}/service.sqlite`);
+    const rows = await storage.listReports({ limit: 10 });
+    await storage.close();
+    expect(rows.map((row) => row.reportId)).toEqual([report_id]);
+  });
+});
