@@ -119,4 +119,12 @@ describe("SerialOwner", () => {
     owner.release(installer);
     expect(owner.owner).toBeUndefined();
   });
+
+  it("refuses an empty holder, which would leave the slot looking free", () => {
+    const owner = new SerialOwner();
+    expect(() => owner.acquire(undefined)).toThrow(TypeError);
+    expect(() => owner.acquire(null)).toThrow(TypeError);
+    owner.acquire("monitor");
+    expect(owner.owner).toBe("monitor");
+  });
 });

@@ -21,7 +21,7 @@ function setup() {
   return { reader, log, access, states, monitor, choose, lines };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { interval: 2 });
 
 describe("debug monitor", () => {
   it("reads the reader's lines into the log at 115200 baud while holding the serial owner", async () => {
@@ -30,7 +30,7 @@ describe("debug monitor", () => {
     expect(access.owner).toBe(monitor);
     expect(reader.link.hostBaudRate).toBe(115200);
     reader.deviceSend('boot ok\r\nbattery 87%\n@QUOVIX_INIT {"id":1}\npartial');
-    await settle();
+    await until(() => monitor.framer!.pendingChars === "partial".length);
     await monitor.stop();
     const logged = lines();
     expect(logged[0]).toBe("[2024-05-01T08:30:00.123Z] [monitor] 串口日志连接已建立 · 115200 baud");
@@ -52,9 +52,9 @@ describe("debug monitor", () => {
     const { reader, access, states, monitor, choose, lines } = setup();
     await monitor.connect(choose);
     reader.deviceSend("line one\n");
-    await settle();
+    await until(() => lines().at(-1)!.endsWith("line one"));
     reader.unplug();
-    await settle();
+    await until(() => !monitor.active && access.owner === undefined);
     expect(lines().at(-1)).toBe(
       "[2024-05-01T08:30:00.123Z] [monitor] 串口连接已中断；重新连接后可继续采集。",
     );
@@ -107,7 +107,6 @@ describe("debug monitor", () => {
     expect(monitor.opened).toBe(true);
     vi.useRealTimers();
     reader.faults.hangClose = false;
-    await settle();
     await monitor.stop();
     expect(access.owner).toBeUndefined();
     expect(monitor.opened).toBe(false);

@@ -97,7 +97,8 @@ function mount(extra: Partial<DebugPanelOptions> = {}) {
   };
 }
 
-const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+const until = (check: () => boolean) =>
+  vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000, interval: 5 });
 const reportBodies = () =>
   server.requests.filter((r) => r.path === "/api/debug/reports").map((r) => JSON.parse(r.body));
 
@@ -107,18 +108,17 @@ describe("debug panel: monitor controls", () => {
     expect(ui.status.textContent).toBe("未连接调试串口");
     expect(ui.view.textContent).toBe("连接设备后，串口输出会显示在这里。");
     ui.connect.click();
-    await settle();
-    expect(ui.status.textContent).toBe("正在接收设备日志");
+    await until(() => ui.status.textContent === "正在接收设备日志");
     expect([ui.connect.disabled, ui.stop.disabled]).toEqual([true, false]);
     ui.reader.deviceSend("<b>hello</b>\n");
-    await settle();
-    ui.panel.refresh();
-    expect(ui.view.textContent).toContain("[device] <b>hello</b>\n");
+    await until(() => {
+      ui.panel.refresh();
+      return ui.view.textContent!.includes("[device] <b>hello</b>\n");
+    });
     expect(ui.view.children.length).toBe(0);
     ui.stop.click();
-    await settle();
+    await until(() => ui.status.textContent === "未连接调试串口");
     ui.panel.refresh();
-    expect(ui.status.textContent).toBe("未连接调试串口");
     expect(ui.view.textContent).toContain("[monitor] 串口日志连接已结束。");
     expect(ui.owner.owner).toBeUndefined();
   });
@@ -127,7 +127,7 @@ describe("debug panel: monitor controls", () => {
     const ui = mount();
     ui.reader.serial.chooser = "cancel";
     ui.connect.click();
-    await settle();
+    await until(() => ui.reader.serial.requests.length === 1 && !ui.connect.disabled);
     expect(ui.status.textContent).toBe("未连接调试串口");
     expect(ui.connect.disabled).toBe(false);
   });
@@ -136,8 +136,7 @@ describe("debug panel: monitor controls", () => {
     const ui = mount();
     ui.reader.faults.failOpen = "InvalidStateError";
     ui.connect.click();
-    await settle();
-    expect(ui.status.textContent).toBe("连接失败；请关闭其他串口工具，再选择设备重试。");
+    await until(() => ui.status.textContent === "连接失败；请关闭其他串口工具，再选择设备重试。");
     expect(ui.owner.owner).toBeUndefined();
   });
 
@@ -148,7 +147,7 @@ describe("debug panel: monitor controls", () => {
     const ui = mount();
     occupy(ui);
     ui.connect.click();
-    await settle();
+    await Promise.resolve();
     expect(ui.status.textContent).toBe("安装流程正在使用串口，请等待完成后再连接调试。");
     expect(ui.reader.serial.requests).toHaveLength(0);
   });
@@ -156,11 +155,10 @@ describe("debug panel: monitor controls", () => {
   it("shows the error text when the reader is unplugged mid-read", async () => {
     const ui = mount();
     ui.connect.click();
-    await settle();
+    await until(() => ui.status.textContent === "正在接收设备日志");
     ui.reader.unplug();
-    await settle();
+    await until(() => ui.status.textContent === "串口连接中断或被占用，请先关闭其他串口工具后重新连接。");
     ui.panel.refresh();
-    expect(ui.status.textContent).toBe("串口连接中断或被占用，请先关闭其他串口工具后重新连接。");
     expect(ui.view.textContent).toContain("[monitor] 串口连接已中断；重新连接后可继续采集。");
   });
 
@@ -177,7 +175,7 @@ describe("debug panel: monitor controls", () => {
 describe("debug panel: view", () => {
   it("coalesces a burst of lines into one refresh 100 ms later", async () => {
     const ui = mount();
-    await settle();
+    await ui.panel.ready;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     for (let i = 0; i < 50; i++) ui.log.append(`line ${i}`);
     await vi.advanceTimersByTimeAsync(99);
@@ -217,7 +215,7 @@ describe("debug panel: view", () => {
     ui.log.append("电量 87%");
     ui.panel.refresh();
     ui.save.click();
-    await settle();
+    await until(() => ui.saved.length === 1);
     expect(ui.saved[0].name).toBe("Quovix-debug-2024-05-01T08-30-00.123Z.log");
     expect(ui.saved[0].data.type).toBe("text/plain;charset=utf-8");
     expect(await ui.saved[0].data.text()).toBe("[2024-05-01T08:30:00.123Z] [device] 电量 87%\n");
@@ -234,7 +232,7 @@ describe("debug panel: view", () => {
 describe("debug panel: report", () => {
   async function openReport(ui: ReturnType<typeof mount>) {
     ui.log.append("I (162) Quovix: firmware 1.0.0");
-    await settle();
+    await ui.panel.ready;
     ui.panel.refresh();
     expect(ui.report.disabled).toBe(false);
     ui.report.click();
@@ -242,14 +240,14 @@ describe("debug panel: report", () => {
   }
   const send = async (ui: ReturnType<typeof mount>) => {
     ui.form.dispatchEvent(new Event("submit", { cancelable: true }));
-    await settle(40);
+    await until(() => ui.result.textContent !== "正在上报，请稍候…");
   };
 
   it("keeps the report button off while the service takes no reports", async () => {
     debugAvailable = false;
     const ui = mount();
     ui.log.append("x");
-    await settle();
+    await ui.panel.ready;
     ui.panel.refresh();
     expect(ui.report.disabled).toBe(true);
   });

@@ -89,6 +89,8 @@ export interface DebugPanel {
   readonly active: boolean;
   /** Runs the pending refresh now (also what the 100 ms timer runs). */
   refresh(): void;
+  /** Settles once the report service has answered (or failed to). */
+  readonly ready: Promise<void>;
 }
 
 /** The file name of a saved log: "Quovix-debug-" + ISO time with "-" for ":" + ".log". */
@@ -389,10 +391,11 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     setText(pauseButton, debugPanelTexts.pause);
     pauseButton.setAttribute("aria-pressed", "false");
   }
-  void checkReports();
+  const ready = checkReports();
   refresh();
 
   return {
+    ready,
     stop: () => monitor.stop(),
     get active() {
       return monitor.active;

@@ -131,6 +131,33 @@ describe("flashFirmware writes in the order of its mode", () => {
     expect(run.connected.rom.port.readable).toBeNull();
   });
 
+  it("starts the new firmware with the reset line when the chip was reset into download mode", async () => {
+    const connected = await connectedReader("quovix-factory", { bootMode: "application" });
+    open.push(connected);
+    expect(connected.rom.watchdogReset).toBe(false);
+    const download = assetDownload(factory);
+    const plan = await prepareFirmware({
+      rom: connected.rom,
+      release: factory.record,
+      download,
+      console: quietConsole,
+    });
+    const bootsBefore = connected.reader.bootCount;
+    const registerWrites = connected.commands.count(OP.WRITE_REG);
+    await flashFirmware({
+      rom: connected.rom,
+      release: factory.record,
+      download,
+      onPhase: () => {},
+      expectedMode: plan.mode,
+      expectedFingerprint: plan.fingerprint,
+      console: quietConsole,
+    });
+    expect(connected.reader.mode).toBe("application");
+    expect(connected.reader.bootCount).toBe(bootsBefore + 1);
+    expect(connected.commands.count(OP.WRITE_REG)).toBe(registerWrites);
+  });
+
   it("leaves a full reinstall byte for byte equal to the release images and 0xFF elsewhere", async () => {
     const run = await install("quovix-ota", factory);
     await expect(run.result).resolves.toBe("reinstall");

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLoopback, sendJson, type Loopback } from "../../test/support/loopback";
 import { mountHtml, setPageOrigin } from "../../test/support/dom";
 import { setupOtaPanel, type OtaStatus } from "./ota-panel";
@@ -62,7 +62,8 @@ function mount() {
   };
 }
 
-const settle = async (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+const answerBlob = () => releaseBlob?.();
+const blobRequested = () => vi.waitFor(() => expect(releaseBlob).toBeTypeOf("function"));
 const statusRequests = () => server.requests.filter((r) => r.path === "/api/ota/status").length;
 
 describe("online update panel", () => {
@@ -99,8 +100,7 @@ describe("online update panel", () => {
   ] as const)("shows %s", async (_, answer, line, versions, summary, hidden) => {
     statusAnswer = answer as () => [number, unknown];
     const ui = mount();
-    setupOtaPanel({ panel: ui.panel, dialog: ui.dialog });
-    await settle();
+    await setupOtaPanel({ panel: ui.panel, dialog: ui.dialog })!.ready;
     expect([ui.status.textContent, ui.versions.textContent, ui.summary.textContent]).toEqual([
       line,
       versions,
@@ -113,60 +113,57 @@ describe("online update panel", () => {
 
   it("makes one request when refresh is pressed twice quickly", async () => {
     const ui = mount();
-    setupOtaPanel({ panel: ui.panel, dialog: ui.dialog });
-    await settle();
+    const panel = setupOtaPanel({ panel: ui.panel, dialog: ui.dialog })!;
+    await panel.ready;
     const before = statusRequests();
     ui.refresh.click();
     ui.refresh.click();
-    await settle();
+    await vi.waitFor(() => expect(ui.refresh.disabled).toBe(false));
     expect(statusRequests()).toBe(before + 1);
   });
 
   it("shows the verified change log as plain text", async () => {
     const ui = mount();
-    setupOtaPanel({ panel: ui.panel, dialog: ui.dialog });
-    await settle();
+    await setupOtaPanel({ panel: ui.panel, dialog: ui.dialog })!.ready;
     ui.open.click();
-    await settle(10);
     expect(ui.title.textContent).toBe("完整更新日志 · 2.1.0");
     expect(ui.log.textContent).toBe("正在读取完整日志…");
     expect(ui.dialog.open).toBe(true);
-    releaseBlob?.();
-    await settle();
-    expect(ui.log.textContent).toBe("修复：<b>不会</b>被当作标记\n");
+    await blobRequested();
+    answerBlob();
+    await vi.waitFor(() => expect(ui.log.textContent).toBe("修复：<b>不会</b>被当作标记\n"));
     expect(ui.log.children.length).toBe(0);
   });
 
   it("leaves the text alone when the dialog is closed while loading, and loads again on reopen", async () => {
     const ui = mount();
-    setupOtaPanel({ panel: ui.panel, dialog: ui.dialog });
-    await settle();
-    ui.open.click();
-    await settle(10);
+    const panel = setupOtaPanel({ panel: ui.panel, dialog: ui.dialog })!;
+    await panel.ready;
+    const opening = panel.openChangelog();
+    await blobRequested();
     const first = releaseBlob;
+    releaseBlob = undefined;
     ui.close.click();
-    await settle(10);
     first?.();
-    await settle();
+    await opening;
     expect(ui.dialog.open).toBe(false);
     expect(ui.log.textContent).toBe("正在读取完整日志…");
-    ui.open.click();
-    await settle(10);
-    expect(releaseBlob).not.toBe(first);
-    releaseBlob?.();
-    await settle();
+    const reopening = panel.openChangelog();
+    await blobRequested();
+    answerBlob();
+    await reopening;
     expect(ui.log.textContent).toBe("修复：<b>不会</b>被当作标记\n");
   });
 
   it("shows the failure text for a change log that fails its checks", async () => {
     statusAnswer = () => [200, { ...update(), changelog_bytes: log.length + 1 }];
     const ui = mount();
-    setupOtaPanel({ panel: ui.panel, dialog: ui.dialog });
-    await settle();
-    ui.open.click();
-    await settle(10);
-    releaseBlob?.();
-    await settle();
+    const panel = setupOtaPanel({ panel: ui.panel, dialog: ui.dialog })!;
+    await panel.ready;
+    const opening = panel.openChangelog();
+    await blobRequested();
+    answerBlob();
+    await opening;
     expect(ui.log.textContent).toBe("日志暂时无法加载，请关闭后重试。");
   });
 

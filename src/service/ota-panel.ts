@@ -100,6 +100,8 @@ export interface OtaPanel {
   refresh(): Promise<void>;
   openChangelog(): Promise<void>;
   readonly status: OtaStatus | undefined;
+  /** Settles when the first refresh has shown its outcome. */
+  readonly ready: Promise<void>;
 }
 
 /** Wires the online update panel and runs its first refresh; does nothing without panel or dialog. */
@@ -195,10 +197,11 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
   closeButton?.addEventListener("click", () => dialog.close());
   dialog.addEventListener("close", cancelDownload);
 
-  void refresh();
+  const ready = refresh();
   return {
     refresh,
     openChangelog,
+    ready,
     get status() {
       return current;
     },

@@ -12,10 +12,14 @@ export interface ConnectedReader {
 
 export async function connectedReader(
   state: FlashStateName | Uint8Array,
-  options: { baudRate?: number; emulateSpeed?: boolean } = {},
+  options: { baudRate?: number; emulateSpeed?: boolean; bootMode?: "download" | "application" } = {},
 ): Promise<ConnectedReader> {
   const flash = typeof state === "string" ? await buildFlashState(state) : state;
-  const reader = createVirtualReader({ flash, bootMode: "download", emulateSpeed: options.emulateSpeed });
+  const reader = createVirtualReader({
+    flash,
+    bootMode: options.bootMode ?? "download",
+    emulateSpeed: options.emulateSpeed,
+  });
   const commands = watchCommands(reader.chip!);
   const rom = await connectROM(reader.port!, {
     serial: reader.serial,
