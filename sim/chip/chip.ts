@@ -71,6 +71,8 @@ export interface ChipKnobs {
   reenumerateOnDownloadReset: boolean;
   /** Drop the USB device when the nth command with this opcode arrives (no answer); back after `replugMs`. */
   unplugOn?: { op: number; nth?: number; replugMs?: number };
+  /** Leave the first `count` commands with this opcode unanswered, as if their replies were lost. */
+  ignoreOn?: { op: number; count: number };
   /** Answer every command with this opcode with a failure status (ROM error byte or stub code). */
   failCommand?: { op: number; status: number };
   /** Corrupt one READ_FLASH data packet (by index) or the final digest. */
@@ -203,6 +205,7 @@ export class VirtualChip implements LinkDevice {
   private read?: FlashRead;
   private deferredError = 0;
   private opCounts = new Map<number, number>();
+  private ignored = new Map<number, number>();
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private watchdog?: ReturnType<typeof setTimeout>;
   private heldBootText?: Uint8Array;
@@ -441,7 +444,7 @@ export class VirtualChip implements LinkDevice {
     const data = frame.subarray(8);
     this.history.push({ kind: "command", op, state: this.stateValue });
     this.knobs.beforeCommand?.({ op, data }, this.flash);
-    if (this.unplugFor(op)) return;
+    if (this.unplugFor(op) || this.ignoreFor(op)) return;
     if (data.length !== length) {
       this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
       return;
@@ -459,6 +462,14 @@ export class VirtualChip implements LinkDevice {
       return;
     }
     this.command(op, data, u32(frame, 4));
+  }
+
+  private ignoreFor(op: number): boolean {
+    const rule = this.knobs.ignoreOn;
+    if (!rule || rule.op !== op) return false;
+    const count = (this.ignored.get(op) ?? 0) + 1;
+    this.ignored.set(op, count);
+    return count <= rule.count;
   }
 
   private unplugFor(op: number): boolean {

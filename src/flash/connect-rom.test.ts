@@ -57,6 +57,13 @@ describe("connectROM against the virtual ESP32-S31", () => {
     await drive(rom.transport.disconnect());
   });
 
+  it("asks for the security info once more when its reply is lost", async () => {
+    const reader = romReader({ ignoreOn: { op: OP.GET_SECURITY_INFO, count: 1 } });
+    const rom = await drive(connectReader(reader));
+    expect(commands(reader).filter((op) => op === OP.GET_SECURITY_INFO)).toHaveLength(2);
+    await drive(rom.transport.disconnect());
+  });
+
   it("finds the reader again when it re-enumerates during the reset fallback", async () => {
     const reader = romReader(
       { reenumerateOnDownloadReset: true },
@@ -177,6 +184,18 @@ describe("connectROM failures", () => {
       code: "rom_baud_change_failed",
       lastError: "change baud rate: sync: download mode reported, no valid SYNC reply",
       suffix: mac.slice(-6),
+    },
+    {
+      name: "security info refused",
+      chip: { failCommand: { op: OP.GET_SECURITY_INFO, status: 0x06 } },
+      code: "rom_setup_failed",
+      lastError: "security: command failed",
+    },
+    {
+      name: "security info unanswered twice",
+      chip: { ignoreOn: { op: OP.GET_SECURITY_INFO, count: 2 } },
+      code: "rom_setup_failed",
+      lastError: "security: command failed",
     },
     {
       name: "unplugged at the security check",
