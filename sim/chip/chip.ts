@@ -107,10 +107,10 @@ const ROM_FAILED = 0x06;
 const ROM_BAD_CHECKSUM = 0x07;
 const STUB_BAD_LENGTH = 0xc0;
 const STUB_BAD_CHECKSUM = 0xc1;
+const STUB_BAD_BLOCK_SIZE = 0xc2;
 const STUB_INVALID_COMMAND = 0xc3;
 const STUB_NOT_IN_MODE = 0xc6;
 const STUB_INFLATE_ERROR = 0xc7;
-const STUB_NOT_ENOUGH_DATA = 0xc8;
 const STUB_TOO_MUCH_DATA = 0xc9;
 
 /** What the ROM prints when it comes up in download mode. */
@@ -689,7 +689,7 @@ export class VirtualChip implements LinkDevice {
     if (!write || deflated !== !!write.inflate) return this.reply(op, EMPTY, 0, STUB_NOT_IN_MODE);
     if (op === OP.FLASH_END || op === OP.FLASH_DEFL_END) {
       this.write = undefined;
-      return this.reply(op, EMPTY, 0, write.written === write.size ? 0 : STUB_NOT_ENOUGH_DATA);
+      return this.reply(op, EMPTY, 0, write.written === write.size ? 0 : STUB_BAD_LENGTH);
     }
     const length = u32(data, 0);
     const seq = u32(data, 4);
@@ -729,8 +729,11 @@ export class VirtualChip implements LinkDevice {
       return this.reply(op, EMPTY, 0, STUB_BAD_LENGTH);
     }
     this.reply(op);
-    // A packet size the stub cannot buffer fails after the OK, as on the chip.
-    if (packetSize > 4096) return;
+    // A packet size the stub cannot buffer fails after the OK, as on the chip: the next command gets it.
+    if (packetSize > 4096) {
+      this.deferredError = STUB_BAD_BLOCK_SIZE;
+      return;
+    }
     const digest = new Uint8Array(
       createHash("md5")
         .update(this.flash.subarray(offset, offset + length))

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ESPLoader } from "esptool-js";
 import { OP } from "../../sim/chip/chip";
 import { commands, connectReader, drive, failureOf, resets, romReader } from "../../test/rom-kit";
 
@@ -259,5 +260,65 @@ describe("connectROM failures", () => {
     // The close goes on: the port stays busy until it ends.
     expect((await failureOf(connectReader(reader))).message).toBe("serial_port_busy");
     reader.faults.hangClose = false;
+  });
+
+  it.each([
+    ["never complete", { stallSignals: true }, "rom_signal_timeout", "reset: rom_signal_timeout"],
+    ["fail", { failSignals: "NotSupportedError" }, "rom_reset_failed", "reset: rom_reset_failed"],
+  ])("a reset whose line changes %s (%o) → %s", async (_name, faults, code, lastError) => {
+    const reader = romReader({}, { bootMode: "application" });
+    Object.assign(reader.faults, faults);
+    const error = await failureOf(connectReader(reader));
+    expect([error.message, error.lastError, error.cleanupError]).toEqual([code, lastError, undefined]);
+    expect(reader.port!.state).toBe("closed");
+    reader.faults.stallSignals = false;
+  });
+
+  it.each([
+    [4000, undefined],
+    [10000, "serial_cleanup_timeout"],
+  ])("an open taking %i ms → rom_port_timeout, cleanupError %s", async (openDelayMs, cleanupError) => {
+    const reader = romReader();
+    reader.faults.openDelayMs = openDelayMs;
+    const error = await failureOf(connectReader(reader));
+    expect([error.message, error.lastError, error.cleanupError]).toEqual([
+      "rom_port_timeout",
+      "open: rom_port_timeout",
+      cleanupError,
+    ]);
+    // The late open is closed again once it settles.
+    await vi.advanceTimersByTimeAsync(openDelayMs);
+    expect(reader.port!.state).toBe("closed");
+  });
+
+  it("requires the stub when the flasher declines to start it", async () => {
+    const runStub = ESPLoader.prototype.runStub;
+    // The flasher skips its stub in secure download mode; this chip reports none, so force the flag.
+    const spy = vi.spyOn(ESPLoader.prototype, "runStub").mockImplementation(function (this: ESPLoader) {
+      this.secureDownloadMode = true;
+      return runStub.call(this);
+    });
+    try {
+      const reader = romReader();
+      const error = await failureOf(connectReader(reader));
+      expect([error.message, error.lastError, error.deviceSuffix]).toEqual([
+        "flasher_stub_required",
+        "stub: flasher_stub_required",
+        reader.mac.slice(-6),
+      ]);
+      expect(commands(reader)).not.toContain(OP.MEM_BEGIN);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("asks for the port again when the reader drops off and only a known reader with its ids is left", async () => {
+    const reader = romReader({ unplugOn: { op: OP.SYNC } });
+    romReader({}, { serial: reader.serial });
+    const error = await failureOf(connectReader(reader));
+    expect([error.message, error.lastError]).toEqual([
+      "rom_port_reselect",
+      "USB re-enumeration: rom_port_reselect",
+    ]);
   });
 });
