@@ -214,6 +214,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         reply.header("cache-control", "public, max-age=31536000, immutable");
         if (request.headers["if-none-match"] === etag) return reply.code(304).send();
         const ticket = await gate.admit(client(request), asset);
+        // A client that left while it was admitted has already closed: no "close" event will come.
+        if (reply.raw.destroyed) {
+          ticket.release();
+          return reply;
+        }
         reply.raw.once("close", () => ticket.release());
         const stream = createReadStream(asset.path);
         stream.once("error", () => ticket.release());
