@@ -66,6 +66,8 @@ function route(name: EndpointName): { method: "GET" | "POST"; url: string } {
 }
 
 function sendError(reply: FastifyReply, error: ServiceError): FastifyReply {
+  // A refusal is never kept: the change-log blob is fetched with any cached copy accepted.
+  reply.header("cache-control", "no-store");
   const body: Record<string, unknown> = { error: error.code };
   if (error.retryAfter !== undefined) {
     reply.header(RETRY_AFTER_HEADER, String(error.retryAfter));
