@@ -58,10 +58,10 @@ if (values.layout !== "factory" && values.layout !== "ota") fail("--layout must 
 const read = async (path: string | undefined) => (path ? new Uint8Array(await readFile(path)) : undefined);
 const files: ResourceFileInput[] | undefined = values.resource?.length
   ? await Promise.all(
-      values.resource.map(async (spec) => {
-        const at = spec.indexOf("=");
-        if (at < 1) fail(`--resource wants PATH=FILE, got ${spec}`);
-        return { path: spec.slice(0, at), data: new Uint8Array(await readFile(spec.slice(at + 1))) };
+      values.resource.map(async (given) => {
+        const at = given.indexOf("=");
+        if (at < 1) fail(`--resource wants PATH=FILE, got ${given}`);
+        return { path: given.slice(0, at), data: new Uint8Array(await readFile(given.slice(at + 1))) };
       }),
     )
   : undefined;

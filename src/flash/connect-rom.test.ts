@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ESPLoader } from "esptool-js";
 import { OP } from "../../sim/chip/chip";
 import { commands, connectReader, drive, failureOf, resets, romReader } from "../../test/rom-kit";
 
@@ -53,6 +54,13 @@ describe("connectROM against the virtual ESP32-S31", () => {
     expect(sent.filter((op) => op === OP.WRITE_REG)).toHaveLength(7);
     expect(rom.loader.IS_STUB).toBe(true);
     expect(rom.watchdogReset).toBe(true);
+    await drive(rom.transport.disconnect());
+  });
+
+  it("asks for the security info once more when its reply is lost", async () => {
+    const reader = romReader({ ignoreOn: { op: OP.GET_SECURITY_INFO, count: 1 } });
+    const rom = await drive(connectReader(reader));
+    expect(commands(reader).filter((op) => op === OP.GET_SECURITY_INFO)).toHaveLength(2);
     await drive(rom.transport.disconnect());
   });
 
@@ -178,6 +186,18 @@ describe("connectROM failures", () => {
       suffix: mac.slice(-6),
     },
     {
+      name: "security info refused",
+      chip: { failCommand: { op: OP.GET_SECURITY_INFO, status: 0x06 } },
+      code: "rom_setup_failed",
+      lastError: "security: command failed",
+    },
+    {
+      name: "security info unanswered twice",
+      chip: { ignoreOn: { op: OP.GET_SECURITY_INFO, count: 2 } },
+      code: "rom_setup_failed",
+      lastError: "security: command failed",
+    },
+    {
       name: "unplugged at the security check",
       chip: { unplugOn: { op: OP.GET_SECURITY_INFO } },
       code: "rom_device_disconnected",
@@ -259,5 +279,65 @@ describe("connectROM failures", () => {
     // The close goes on: the port stays busy until it ends.
     expect((await failureOf(connectReader(reader))).message).toBe("serial_port_busy");
     reader.faults.hangClose = false;
+  });
+
+  it.each([
+    ["never complete", { stallSignals: true }, "rom_signal_timeout", "reset: rom_signal_timeout"],
+    ["fail", { failSignals: "NotSupportedError" }, "rom_reset_failed", "reset: rom_reset_failed"],
+  ])("a reset whose line changes %s (%o) → %s", async (_name, faults, code, lastError) => {
+    const reader = romReader({}, { bootMode: "application" });
+    Object.assign(reader.faults, faults);
+    const error = await failureOf(connectReader(reader));
+    expect([error.message, error.lastError, error.cleanupError]).toEqual([code, lastError, undefined]);
+    expect(reader.port!.state).toBe("closed");
+    reader.faults.stallSignals = false;
+  });
+
+  it.each([
+    [4000, undefined],
+    [10000, "serial_cleanup_timeout"],
+  ])("an open taking %i ms → rom_port_timeout, cleanupError %s", async (openDelayMs, cleanupError) => {
+    const reader = romReader();
+    reader.faults.openDelayMs = openDelayMs;
+    const error = await failureOf(connectReader(reader));
+    expect([error.message, error.lastError, error.cleanupError]).toEqual([
+      "rom_port_timeout",
+      "open: rom_port_timeout",
+      cleanupError,
+    ]);
+    // The late open is closed again once it settles.
+    await vi.advanceTimersByTimeAsync(openDelayMs);
+    expect(reader.port!.state).toBe("closed");
+  });
+
+  it("requires the stub when the flasher declines to start it", async () => {
+    const runStub = ESPLoader.prototype.runStub;
+    // The flasher skips its stub in secure download mode; this chip reports none, so force the flag.
+    const spy = vi.spyOn(ESPLoader.prototype, "runStub").mockImplementation(function (this: ESPLoader) {
+      this.secureDownloadMode = true;
+      return runStub.call(this);
+    });
+    try {
+      const reader = romReader();
+      const error = await failureOf(connectReader(reader));
+      expect([error.message, error.lastError, error.deviceSuffix]).toEqual([
+        "flasher_stub_required",
+        "stub: flasher_stub_required",
+        reader.mac.slice(-6),
+      ]);
+      expect(commands(reader)).not.toContain(OP.MEM_BEGIN);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("asks for the port again when the reader drops off and only a known reader with its ids is left", async () => {
+    const reader = romReader({ unplugOn: { op: OP.SYNC } });
+    romReader({}, { serial: reader.serial });
+    const error = await failureOf(connectReader(reader));
+    expect([error.message, error.lastError]).toEqual([
+      "rom_port_reselect",
+      "USB re-enumeration: rom_port_reselect",
+    ]);
   });
 });

@@ -131,6 +131,7 @@ function fileSlug(path: string): string {
 /** Builds a release and checks it with the installer's validators; refuses with the failing code. */
 export async function buildRelease(options: BuildReleaseOptions): Promise<BuiltRelease> {
   const { version, layout } = options;
+  if (!versionPattern.test(version)) throw new Error("release refused: invalid_release_selection");
   const seed = options.seed ?? seedOf(version);
   const assets = new Map<string, Uint8Array>();
   const add = (file: string, data: Uint8Array): AssetDescriptor => {
