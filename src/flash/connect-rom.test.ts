@@ -129,6 +129,21 @@ describe("connectROM against the virtual ESP32-S31", () => {
     await drive(rom.transport.disconnect());
   });
 
+  it("searches for the re-enumerated reader only once", async () => {
+    const reader = romReader(
+      { reenumerateOnDownloadReset: true, unplugOn: { op: OP.SYNC, replugMs: 100 } },
+      { bootMode: "application", reenumerateMs: 500 },
+    );
+    const error = await failureOf(connectReader(reader));
+    // The second attempt loses the reader too; although it comes back, no second search runs.
+    expect([error.message, error.lastError]).toEqual([
+      "rom_device_disconnected",
+      "sync: serial connection lost",
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reader.link.enumerations).toBe(3);
+  });
+
   it("uses the reset fallback at most once over both attempts", async () => {
     const reader = romReader(
       { reenumerateOnDownloadReset: true, downloadUnreachable: true },
