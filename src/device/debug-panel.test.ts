@@ -325,6 +325,17 @@ describe("debug panel: report", () => {
     expect([ui.submit.disabled, ui.preview.readOnly, ui.description.disabled]).toEqual([true, true, true]);
   });
 
+  it.each([
+    ["a long identification", "B".repeat(300), "B".repeat(200) + "; stage=idle"],
+    ["characters outside the BMP", "😀".repeat(199) + "AB", "😀".repeat(199) + "A; stage=idle"],
+  ])("cuts the browser text of %s by characters", async (_, userAgent, browser) => {
+    const ui = mount({ userAgent });
+    await openReport(ui);
+    ui.description.value = "问题";
+    await send(ui);
+    expect(reportBodies()[0].browser).toBe(browser);
+  });
+
   it("resends the same content under the same request_id and draws a new one after an edit", async () => {
     reportAnswers = [
       (res) => res.writeHead(502, { "Content-Type": "text/html" }).end("<h1>bad gateway</h1>"),

@@ -93,6 +93,11 @@ export interface DebugPanel {
   readonly ready: Promise<void>;
 }
 
+/** The first `count` characters (code points, so a surrogate pair is never split). */
+function cutCharacters(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join("");
+}
+
 /** The file name of a saved log: "Quovix-debug-" + ISO time with "-" for ":" + ".log". */
 export function debugLogFileName(now: number): string {
   return `Quovix-debug-${new Date(now).toISOString().replace(/:/g, "-")}.log`;
@@ -287,7 +292,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     setText(result, "");
     lockForm(false);
     capturedAt = new Date(clock.now()).toISOString();
-    browser = `${userAgent.slice(0, 200)}; ${options.context()}`.slice(0, 256);
+    browser = cutCharacters(`${cutCharacters(userAgent, 200)}; ${options.context()}`, 256);
     if (!dialog.open) dialog.showModal();
   };
 
