@@ -1,6 +1,9 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createVirtualReader, resourcesOf, type VirtualReader } from "../sim";
 import { buildFlashState, NVS_ADDRESS, NVS_SIZE } from "../sim/flash-states";
+import { dataPaths } from "../server/app";
 import { unpackResourceBundle } from "../src/core";
 import { APPLICATION_ADDRESS } from "../src/flash";
 import { pageSession, publishedService, runInstallRoad, type PublishedService } from "./support/install-road";
@@ -144,5 +147,22 @@ describe("the whole installation against the service and a virtual reader", () =
     expectCardHoldsRelease(device, await bundleFiles());
     expect(road.mode).toBe("reinstall");
     expect(road.final).toMatchObject({ normal_boot: true, firmware_version: "1.2.0" });
+  });
+
+  it("a release file changed on the service fails the checksum before the reader is touched", async () => {
+    const tampered = await publishedService({ version: "1.2.2" });
+    try {
+      const app = tampered.release.segments.find((segment) => segment.address === APPLICATION_ADDRESS)!;
+      const stored = join(dataPaths(tampered.service.config.dataDir).releases, tampered.release.id, app.file);
+      const bytes = await readFile(stored);
+      bytes[4096] ^= 0xff;
+      await writeFile(stored, bytes);
+      const device = reader({ bootMode: "download" });
+      const road = runInstallRoad(device, { page: pageSession(tampered.service.origin) });
+      await expect(road).rejects.toThrow("download_checksum_failed");
+      expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
+    } finally {
+      await tampered.dispose();
+    }
   });
 });
