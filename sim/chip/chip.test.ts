@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
 import { connectReader, drive, romReader } from "../../test/rom-kit";
+import { OP } from "./chip";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -43,5 +44,20 @@ describe("virtual ESP32-S31 under esptool-js", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(bare.mode).toBe("application");
     expect(bare.lastBoot?.reason).toBe("watchdog");
+  });
+
+  it("fails a short write at its end and an oversized read packet on the next command, as the stub does", async () => {
+    const reader = romReader();
+    const rom = await drive(connectReader(reader));
+    const loader = rom.loader;
+    const words = (...values: number[]) => new Uint8Array(new Uint32Array(values).buffer);
+    await drive(loader.checkCommand("begin", OP.FLASH_BEGIN, words(4096, 1, 4096, 0x10000)));
+    await expect(drive(loader.checkCommand("end", OP.FLASH_END, words(1)))).rejects.toThrow("status 192,0");
+    await drive(loader.checkCommand("read", OP.READ_FLASH, words(0, 4096, 8192, 1)));
+    await expect(drive(loader.checkCommand("attach", OP.SPI_ATTACH, words(0)))).rejects.toThrow(
+      "status 194,0",
+    );
+    await drive(loader.checkCommand("attach", OP.SPI_ATTACH, words(0)));
+    await drive(rom.transport.disconnect());
   });
 });

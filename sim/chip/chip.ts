@@ -71,6 +71,8 @@ export interface ChipKnobs {
   reenumerateOnDownloadReset: boolean;
   /** Drop the USB device when the nth command with this opcode arrives (no answer); back after `replugMs`. */
   unplugOn?: { op: number; nth?: number; replugMs?: number };
+  /** Leave the first `count` commands with this opcode unanswered, as if their replies were lost. */
+  ignoreOn?: { op: number; count: number };
   /** Answer every command with this opcode with a failure status (ROM error byte or stub code). */
   failCommand?: { op: number; status: number };
   /** Corrupt one READ_FLASH data packet (by index) or the final digest. */
@@ -107,10 +109,10 @@ const ROM_FAILED = 0x06;
 const ROM_BAD_CHECKSUM = 0x07;
 const STUB_BAD_LENGTH = 0xc0;
 const STUB_BAD_CHECKSUM = 0xc1;
+const STUB_BAD_BLOCK_SIZE = 0xc2;
 const STUB_INVALID_COMMAND = 0xc3;
 const STUB_NOT_IN_MODE = 0xc6;
 const STUB_INFLATE_ERROR = 0xc7;
-const STUB_NOT_ENOUGH_DATA = 0xc8;
 const STUB_TOO_MUCH_DATA = 0xc9;
 
 /** What the ROM prints when it comes up in download mode. */
@@ -203,6 +205,7 @@ export class VirtualChip implements LinkDevice {
   private read?: FlashRead;
   private deferredError = 0;
   private opCounts = new Map<number, number>();
+  private ignored = new Map<number, number>();
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private watchdog?: ReturnType<typeof setTimeout>;
   private heldBootText?: Uint8Array;
@@ -441,7 +444,7 @@ export class VirtualChip implements LinkDevice {
     const data = frame.subarray(8);
     this.history.push({ kind: "command", op, state: this.stateValue });
     this.knobs.beforeCommand?.({ op, data }, this.flash);
-    if (this.unplugFor(op)) return;
+    if (this.unplugFor(op) || this.ignoreFor(op)) return;
     if (data.length !== length) {
       this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
       return;
@@ -459,6 +462,14 @@ export class VirtualChip implements LinkDevice {
       return;
     }
     this.command(op, data, u32(frame, 4));
+  }
+
+  private ignoreFor(op: number): boolean {
+    const rule = this.knobs.ignoreOn;
+    if (!rule || rule.op !== op) return false;
+    const count = (this.ignored.get(op) ?? 0) + 1;
+    this.ignored.set(op, count);
+    return count <= rule.count;
   }
 
   private unplugFor(op: number): boolean {
@@ -689,7 +700,7 @@ export class VirtualChip implements LinkDevice {
     if (!write || deflated !== !!write.inflate) return this.reply(op, EMPTY, 0, STUB_NOT_IN_MODE);
     if (op === OP.FLASH_END || op === OP.FLASH_DEFL_END) {
       this.write = undefined;
-      return this.reply(op, EMPTY, 0, write.written === write.size ? 0 : STUB_NOT_ENOUGH_DATA);
+      return this.reply(op, EMPTY, 0, write.written === write.size ? 0 : STUB_BAD_LENGTH);
     }
     const length = u32(data, 0);
     const seq = u32(data, 4);
@@ -729,8 +740,11 @@ export class VirtualChip implements LinkDevice {
       return this.reply(op, EMPTY, 0, STUB_BAD_LENGTH);
     }
     this.reply(op);
-    // A packet size the stub cannot buffer fails after the OK, as on the chip.
-    if (packetSize > 4096) return;
+    // A packet size the stub cannot buffer fails after the OK, as on the chip: the next command gets it.
+    if (packetSize > 4096) {
+      this.deferredError = STUB_BAD_BLOCK_SIZE;
+      return;
+    }
     const digest = new Uint8Array(
       createHash("md5")
         .update(this.flash.subarray(offset, offset + length))

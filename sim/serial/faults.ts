@@ -25,6 +25,16 @@ export class SerialFaults {
     this.#stallWrites = value;
     if (!value) for (const release of this.#stalled.splice(0)) release();
   }
+  /** Line changes (setSignals) neither complete nor reach the device while set (until cleared or unplugged). */
+  get stallSignals(): boolean {
+    return this.#stallSignals;
+  }
+  set stallSignals(value: boolean) {
+    this.#stallSignals = value;
+    if (!value) for (const release of this.#stalledSignals.splice(0)) release();
+  }
+  /** Line changes fail with a failure of this name ("NetworkError" when set to true). */
+  failSignals: boolean | string = false;
   /** The next N bytes from the device to the host are lost. */
   dropBytes = 0;
   /** The next N bytes from the device to the host arrive corrupted. */
@@ -38,6 +48,8 @@ export class SerialFaults {
   #stallWrites = false;
   #hung: (() => void)[] = [];
   #stalled: (() => void)[] = [];
+  #stallSignals = false;
+  #stalledSignals: (() => void)[] = [];
 
   /** Resolves once `hangClose` is cleared (at once when it is not set). */
   waitCloseRelease(): Promise<void> {
@@ -49,6 +61,12 @@ export class SerialFaults {
   waitWriteRelease(): Promise<void> {
     if (!this.#stallWrites) return Promise.resolve();
     return new Promise((resolve) => this.#stalled.push(resolve));
+  }
+
+  /** Resolves once `stallSignals` is cleared (at once when it is not set). */
+  waitSignalRelease(): Promise<void> {
+    if (!this.#stallSignals) return Promise.resolve();
+    return new Promise((resolve) => this.#stalledSignals.push(resolve));
   }
 
   /** Applies the device-to-host byte faults. */

@@ -170,6 +170,18 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
     await this.#toDevice.push(bytes);
   }
 
+  async signalling(_port: VirtualSerialPort): Promise<void> {
+    if (this.faults.stallSignals && this.#plugged) {
+      await new Promise<void>((resolve) => {
+        this.#unplugWaiters.add(resolve);
+        void this.faults.waitSignalRelease().then(resolve);
+      });
+    }
+    if (this.faults.failSignals) {
+      throw new DOMException("Failed to set control signals.", failureName(this.faults.failSignals));
+    }
+  }
+
   signals(port: VirtualSerialPort, signals: { dtr: boolean; rts: boolean; brk: boolean }): void {
     if (port !== this.#openPort) return;
     const lines = { dtr: signals.dtr, rts: signals.rts };

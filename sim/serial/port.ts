@@ -11,6 +11,8 @@ export interface PortHost {
   opening(port: VirtualSerialPort, options: SerialOpenOptions): Promise<void>;
   opened(port: VirtualSerialPort, baudRate: number): void;
   write(port: VirtualSerialPort, bytes: Uint8Array): Promise<void>;
+  /** Settles when a line change may go ahead; fails when it may not. */
+  signalling(port: VirtualSerialPort): Promise<void>;
   signals(port: VirtualSerialPort, signals: { dtr: boolean; rts: boolean; brk: boolean }): void;
   closing(port: VirtualSerialPort): Promise<void>;
   closed(port: VirtualSerialPort): void;
@@ -129,6 +131,8 @@ export class VirtualSerialPort extends EventTarget implements SerialPortLike {
 
   async setSignals(signals: SerialSignals): Promise<void> {
     if (this.#state !== "open") throw named("InvalidStateError", "The port is closed.");
+    if (!this.connected) throw named("NetworkError", "The device has been lost.");
+    await this.host.signalling(this);
     if (!this.connected) throw named("NetworkError", "The device has been lost.");
     const next = { ...this.#signals };
     if (signals.dataTerminalReady !== undefined) next.dtr = signals.dataTerminalReady;

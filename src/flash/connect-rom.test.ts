@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ESPLoader } from "esptool-js";
 import { OP } from "../../sim/chip/chip";
 import { commands, connectReader, drive, failureOf, resets, romReader } from "../../test/rom-kit";
 
@@ -32,6 +33,58 @@ describe("connectROM against the virtual ESP32-S31", () => {
     },
   );
 
+  it.each([
+    {
+      link: "USB-Serial/JTAG",
+      reader: {},
+      chip: {},
+      access: [
+        "20801018=50d83aa1",
+        "20801000=0",
+        "20801018=0",
+        "20801020=50d83aa1",
+        "2080101c?",
+        "2080101c=40000",
+        "20801020=0",
+      ],
+      watchdogReset: true,
+    },
+    {
+      link: "USB-OTG",
+      reader: { usbProductId: 32 },
+      chip: {},
+      access: [],
+      watchdogReset: true,
+    },
+    {
+      link: "a UART bridge",
+      reader: { usbVendorId: 0x10c4, usbProductId: 0xea60 },
+      chip: { wiring: "uart" as const },
+      access: [],
+      watchdogReset: false,
+    },
+  ])("over $link: watchdog registers $access, watchdogReset $watchdogReset", async (row) => {
+    const access: string[] = [];
+    const hex = (n: number) => n.toString(16);
+    const reader = romReader(
+      {
+        ...row.chip,
+        beforeCommand: ({ op, data }) => {
+          const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+          const address = data.length >= 4 ? view.getUint32(0, true) : 0;
+          if (address >>> 12 !== 0x20801) return;
+          if (op === OP.WRITE_REG) access.push(`${hex(address)}=${hex(view.getUint32(4, true))}`);
+          if (op === OP.READ_REG) access.push(`${hex(address)}?`);
+        },
+      },
+      row.reader,
+    );
+    const rom = await drive(connectReader(reader));
+    expect(access).toEqual(row.access);
+    expect(rom.watchdogReset).toBe(row.watchdogReset);
+    await drive(rom.transport.disconnect());
+  });
+
   it("resets a chip that runs its application once into download mode and keeps the port", async () => {
     const reader = romReader({}, { bootMode: "application" });
     const port = reader.port!;
@@ -56,6 +109,13 @@ describe("connectROM against the virtual ESP32-S31", () => {
     await drive(rom.transport.disconnect());
   });
 
+  it("asks for the security info once more when its reply is lost", async () => {
+    const reader = romReader({ ignoreOn: { op: OP.GET_SECURITY_INFO, count: 1 } });
+    const rom = await drive(connectReader(reader));
+    expect(commands(reader).filter((op) => op === OP.GET_SECURITY_INFO)).toHaveLength(2);
+    await drive(rom.transport.disconnect());
+  });
+
   it("finds the reader again when it re-enumerates during the reset fallback", async () => {
     const reader = romReader(
       { reenumerateOnDownloadReset: true },
@@ -67,6 +127,21 @@ describe("connectROM against the virtual ESP32-S31", () => {
     expect(rom.port).toBe(reader.port);
     expect(resets(reader)).toHaveLength(1);
     await drive(rom.transport.disconnect());
+  });
+
+  it("searches for the re-enumerated reader only once", async () => {
+    const reader = romReader(
+      { reenumerateOnDownloadReset: true, unplugOn: { op: OP.SYNC, replugMs: 100 } },
+      { bootMode: "application", reenumerateMs: 500 },
+    );
+    const error = await failureOf(connectReader(reader));
+    // The second attempt loses the reader too; although it comes back, no second search runs.
+    expect([error.message, error.lastError]).toEqual([
+      "rom_device_disconnected",
+      "sync: serial connection lost",
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reader.link.enumerations).toBe(3);
   });
 
   it("uses the reset fallback at most once over both attempts", async () => {
@@ -178,6 +253,18 @@ describe("connectROM failures", () => {
       suffix: mac.slice(-6),
     },
     {
+      name: "security info refused",
+      chip: { failCommand: { op: OP.GET_SECURITY_INFO, status: 0x06 } },
+      code: "rom_setup_failed",
+      lastError: "security: command failed",
+    },
+    {
+      name: "security info unanswered twice",
+      chip: { ignoreOn: { op: OP.GET_SECURITY_INFO, count: 2 } },
+      code: "rom_setup_failed",
+      lastError: "security: command failed",
+    },
+    {
       name: "unplugged at the security check",
       chip: { unplugOn: { op: OP.GET_SECURITY_INFO } },
       code: "rom_device_disconnected",
@@ -259,5 +346,65 @@ describe("connectROM failures", () => {
     // The close goes on: the port stays busy until it ends.
     expect((await failureOf(connectReader(reader))).message).toBe("serial_port_busy");
     reader.faults.hangClose = false;
+  });
+
+  it.each([
+    ["never complete", { stallSignals: true }, "rom_signal_timeout", "reset: rom_signal_timeout"],
+    ["fail", { failSignals: "NotSupportedError" }, "rom_reset_failed", "reset: rom_reset_failed"],
+  ])("a reset whose line changes %s (%o) → %s", async (_name, faults, code, lastError) => {
+    const reader = romReader({}, { bootMode: "application" });
+    Object.assign(reader.faults, faults);
+    const error = await failureOf(connectReader(reader));
+    expect([error.message, error.lastError, error.cleanupError]).toEqual([code, lastError, undefined]);
+    expect(reader.port!.state).toBe("closed");
+    reader.faults.stallSignals = false;
+  });
+
+  it.each([
+    [4000, undefined],
+    [10000, "serial_cleanup_timeout"],
+  ])("an open taking %i ms → rom_port_timeout, cleanupError %s", async (openDelayMs, cleanupError) => {
+    const reader = romReader();
+    reader.faults.openDelayMs = openDelayMs;
+    const error = await failureOf(connectReader(reader));
+    expect([error.message, error.lastError, error.cleanupError]).toEqual([
+      "rom_port_timeout",
+      "open: rom_port_timeout",
+      cleanupError,
+    ]);
+    // The late open is closed again once it settles.
+    await vi.advanceTimersByTimeAsync(openDelayMs);
+    expect(reader.port!.state).toBe("closed");
+  });
+
+  it("requires the stub when the flasher declines to start it", async () => {
+    const runStub = ESPLoader.prototype.runStub;
+    // The flasher skips its stub in secure download mode; this chip reports none, so force the flag.
+    const spy = vi.spyOn(ESPLoader.prototype, "runStub").mockImplementation(function (this: ESPLoader) {
+      this.secureDownloadMode = true;
+      return runStub.call(this);
+    });
+    try {
+      const reader = romReader();
+      const error = await failureOf(connectReader(reader));
+      expect([error.message, error.lastError, error.deviceSuffix]).toEqual([
+        "flasher_stub_required",
+        "stub: flasher_stub_required",
+        reader.mac.slice(-6),
+      ]);
+      expect(commands(reader)).not.toContain(OP.MEM_BEGIN);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("asks for the port again when the reader drops off and only a known reader with its ids is left", async () => {
+    const reader = romReader({ unplugOn: { op: OP.SYNC } });
+    romReader({}, { serial: reader.serial });
+    const error = await failureOf(connectReader(reader));
+    expect([error.message, error.lastError]).toEqual([
+      "rom_port_reselect",
+      "USB re-enumeration: rom_port_reselect",
+    ]);
   });
 });

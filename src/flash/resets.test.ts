@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OP } from "../../sim/chip/chip";
-import { connectReader, drive, romReader } from "../../test/rom-kit";
+import { connectReader, drive, failureOf, romReader } from "../../test/rom-kit";
 import { bootApplication, resetS31ToApplication, resetToApplication } from "./index";
 
 beforeEach(() => vi.useFakeTimers());
@@ -34,6 +34,20 @@ describe("resets into the application", () => {
     await drive(rom.transport.disconnect());
   });
 
+  it("arms the RTC watchdog with the key, a 2000-tick stage 0 and a chip reset, then locks it", async () => {
+    const reader = romReader();
+    const rom = await drive(connectReader(reader));
+    const writes: string[] = [];
+    reader.chip!.knobs.beforeCommand = ({ op, data }) => {
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      if (op === OP.WRITE_REG)
+        writes.push(`${view.getUint32(0, true).toString(16)}=${view.getUint32(4, true).toString(16)}`);
+    };
+    await drive(resetS31ToApplication(rom.loader));
+    expect(writes).toEqual(["20801018=50d83aa1", "20801004=7d0", "20801000=d0000102", "20801018=0"]);
+    await drive(rom.transport.disconnect());
+  });
+
   it("propagates a failure before the watchdog is armed", async () => {
     const reader = romReader();
     const rom = await drive(connectReader(reader));
@@ -54,5 +68,23 @@ describe("resets into the application", () => {
     await expect(drive(bootApplication(reader.port!))).resolves.toBeUndefined();
     reader.faults.failOpen = false;
     await expect(reader.port!.open({ baudRate: 115200 })).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["an open that takes too long", { openDelayMs: 4000 }, "rom_port_timeout"],
+    [
+      "a line change the port refuses",
+      { failSignals: "NotSupportedError" },
+      "Failed to set control signals.",
+    ],
+    ["a close that hangs", { hangClose: true }, "serial_cleanup_timeout"],
+  ])("boots the application and propagates %s", async (_name, faults, message) => {
+    // Behind a UART bridge the reader stays on the bus while it restarts.
+    const reader = romReader({ wiring: "uart" });
+    Object.assign(reader.faults, faults);
+    expect((await failureOf(bootApplication(reader.port!))).message).toBe(message);
+    reader.faults.hangClose = false;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reader.port!.state).toBe("closed");
   });
 });
