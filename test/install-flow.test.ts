@@ -3,7 +3,7 @@ import { createVirtualReader, resourcesOf, type VirtualReader } from "../sim";
 import { buildFlashState, NVS_ADDRESS, NVS_SIZE } from "../sim/flash-states";
 import { unpackResourceBundle } from "../src/core";
 import { APPLICATION_ADDRESS } from "../src/flash";
-import { publishedService, runInstallRoad, type PublishedService } from "./support/install-road";
+import { pageSession, publishedService, runInstallRoad, type PublishedService } from "./support/install-road";
 
 let published: PublishedService;
 beforeAll(async () => {
@@ -12,6 +12,7 @@ beforeAll(async () => {
 afterAll(() => published?.dispose());
 
 let readers = 0;
+const page = () => pageSession(published.service.origin);
 
 /** A reader whose firmware, once flashed, wants the release's resources; each has its own MAC (and lease). */
 function reader(options: { flash?: Uint8Array; bootMode?: "download" | "application" } = {}): VirtualReader {
@@ -49,7 +50,7 @@ describe("the whole installation against the service and a virtual reader", () =
     const device = reader({ bootMode: "download" });
     const flashing: number[] = [];
     const road = await runInstallRoad(device, {
-      origin: published.service.origin,
+      page: page(),
       onFlashing: (percent) => flashing.push(percent),
     });
 
@@ -96,7 +97,7 @@ describe("the whole installation against the service and a virtual reader", () =
     const before = await buildFlashState("quovix-factory", { version: "1.1.0" });
     const device = reader({ flash: before.slice(), bootMode: "application" });
     expect(device.firmware.status().firmware_version).toBe("1.1.0");
-    const road = await runInstallRoad(device, { origin: published.service.origin });
+    const road = await runInstallRoad(device, { page: page() });
 
     expect(road.plan.mode).toBe("upgrade");
     expect(road.phases).not.toContain("erasing");
@@ -113,10 +114,35 @@ describe("the whole installation against the service and a virtual reader", () =
 
   it("backing out at the confirmation cancels the lease and leaves the reader as it was", async () => {
     const device = reader({ bootMode: "download" });
-    const road = await runInstallRoad(device, { origin: published.service.origin, confirm: () => false });
+    const road = await runInstallRoad(device, { page: page(), confirm: () => false });
     expect(road.plan.mode).toBe("reinstall");
     expect(road.lease).toMatchObject({ token: "", phase: "idle" });
     expect(road.leaseCalls.at(-1)).toBe("/api/reservations/cancel");
     expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
+  });
+
+  it("a cable pulled mid-write fails the run; the next run on the replugged reader completes it", async () => {
+    const device = reader({ bootMode: "download" });
+    const tab = page();
+    const pulled = runInstallRoad(device, {
+      page: tab,
+      onFlashing: (percent) => {
+        if (percent >= 40 && device.port) device.unplug();
+      },
+    });
+    await expect(pulled).rejects.toThrow("device_disconnected");
+    const app = published.release.segments.find((segment) => segment.address === APPLICATION_ADDRESS)!;
+    const partly = Buffer.from(device.flash.subarray(APPLICATION_ADDRESS, APPLICATION_ADDRESS + app.bytes));
+    expect(partly.equals(app.data)).toBe(false);
+    expect(device.firmware.running).toBe(false);
+    device.plug();
+
+    const road = await runInstallRoad(device, { page: tab });
+    const expected = new Uint8Array(device.flash.length).fill(0xff);
+    for (const segment of published.release.segments) expected.set(segment.data, segment.address);
+    expect(Buffer.compare(device.flash, expected)).toBe(0);
+    expectCardHoldsRelease(device, await bundleFiles());
+    expect(road.mode).toBe("reinstall");
+    expect(road.final).toMatchObject({ normal_boot: true, firmware_version: "1.2.0" });
   });
 });

@@ -63,11 +63,18 @@ export async function publishedService(
   return { service, release: built, dispose: () => service.dispose() };
 }
 
+/** What one open page keeps between its runs: its cookies and its session storage. */
+export interface PageSession {
+  fetch: FetchLike;
+  storage: ReturnType<typeof memoryStorage>;
+}
+
+export function pageSession(origin: string, fetch?: FetchLike): PageSession {
+  return { fetch: fetch ?? browserLikeFetch(origin), storage: memoryStorage() };
+}
+
 export interface RoadOptions {
-  /** The service's origin, for a fetch like one browser's (cookies kept). */
-  origin?: string;
-  /** Replaces the browser-like fetch (a page's own fetch in DOM tests). */
-  fetch?: FetchLike;
+  page: PageSession;
   /** Extra download settings (captcha widget page, toast). */
   download?: Partial<DownloadOptions>;
   /** The user's answer to the confirmation; false backs out and cancels the lease. */
@@ -103,7 +110,7 @@ async function matchingPorts(reader: VirtualReader, like: SerialPortLike): Promi
  * re-enumerated port, initialization with its resource transfer, and the lease's end.
  */
 export async function runInstallRoad(reader: VirtualReader, options: RoadOptions): Promise<RoadResult> {
-  const http: FetchLike = options.fetch ?? browserLikeFetch(options.origin!);
+  const http = options.page.fetch;
   const request = (path: string, body?: object) => serviceRequest(path, body, http);
   const phases: string[] = [];
   const setPhase = (phase: string) => {
@@ -125,7 +132,7 @@ export async function runInstallRoad(reader: VirtualReader, options: RoadOptions
     reservationSession: false,
     reservationStarted: false,
   };
-  const storage = memoryStorage();
+  const storage = options.page.storage;
   const leaseCalls: string[] = [];
   const leases = createDeviceLease({
     state: lease,
@@ -170,6 +177,10 @@ export async function runInstallRoad(reader: VirtualReader, options: RoadOptions
         setPhase(phase);
       },
       console: quietConsole,
+    }).catch(async (error: unknown) => {
+      // As the failure path does: the ROM link is closed before the user may try again.
+      await rom.transport.disconnect().catch(() => {});
+      throw error;
     });
 
     // The reader comes back under a new port: one granted port of its USB ids, answering "status".
