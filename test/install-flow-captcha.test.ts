@@ -23,11 +23,11 @@ describe("the whole installation behind the service's captcha gate", () => {
       captcha: { loader_url: string };
     };
     // The user solves every puzzle the page shows.
-    let solved = 0;
+    const puzzles = new Set<HTMLButtonElement>();
     const solver = setInterval(() => {
       const button = solveButton();
-      if (button && !button.disabled) {
-        solved += 1;
+      if (button && !button.disabled && !puzzles.has(button)) {
+        puzzles.add(button);
         button.click();
       }
     }, 5);
@@ -57,7 +57,7 @@ describe("the whole installation behind the service's captcha gate", () => {
     } finally {
       clearInterval(solver);
     }
-    expect(solved).toBe(2);
+    expect(puzzles.size).toBe(2);
     expect(notices).toEqual(["请完成拼图验证，下载将自动继续。", "请完成拼图验证，下载将自动继续。"]);
     const expected = new Uint8Array(device.flash.length).fill(0xff);
     for (const segment of published.release.segments) expected.set(segment.data, segment.address);
