@@ -1,3 +1,9 @@
+import {
+  APPLICATION_ADDRESS,
+  APP_DESC_BYTES,
+  descriptionVersion,
+  isQuovixApplication,
+} from "../../src/flash";
 import { linesToBytes } from "../boot-text";
 import type { BootInfo, DeviceLink, LinkDevice } from "../link";
 import { applicationBootLines } from "./boot";
@@ -20,7 +26,7 @@ import {
 } from "./status";
 
 export interface FirmwareOptions {
-  /** `firmware_version` of the running firmware. */
+  /** `firmware_version` of the running firmware, unless the flash holds a Quovix application. */
   version?: string;
   /** `resource_version` that the firmware requires ("" for none). */
   resourceVersion?: string;
@@ -136,6 +142,9 @@ export class FirmwareModel implements LinkDevice {
     let id = randomBootId();
     while (id === this.#bootId) id = randomBootId();
     this.#bootId = id;
+    // What was flashed is what runs: the version comes from the application's description.
+    const head = this.host.flash.subarray(APPLICATION_ADDRESS, APPLICATION_ADDRESS + APP_DESC_BYTES);
+    if (isQuovixApplication(head)) this.firmwareVersion = descriptionVersion(head);
     this.state = this.stored.initialized ? "ready" : "usb";
     this.normalBoot = this.stored.initialized && this.stored.resource_valid;
     for (const hook of firmwareBootHooks) hook(this.#context);

@@ -11,10 +11,13 @@ import { SerialLog } from "./serial-log";
 let server: Loopback;
 let reportAnswers: ((res: ServerResponse) => unknown)[] = [];
 let debugAvailable = true;
+let statusAnswer: ((res: ServerResponse) => unknown) | undefined;
 
 beforeAll(async () => {
   server = await startLoopback((req: SeenRequest, res) => {
-    if (req.path === "/api/debug/status") return sendJson(res, 200, { available: debugAvailable });
+    if (req.path === "/api/debug/status") {
+      return statusAnswer ? statusAnswer(res) : sendJson(res, 200, { available: debugAvailable });
+    }
     if (req.path === "/api/debug/reports") {
       const answer = reportAnswers.shift();
       return answer ? answer(res) : sendJson(res, 200, { report_id: "DBG-20240501-0123456789abcdef" });
@@ -28,6 +31,7 @@ afterEach(() => {
   vi.useRealTimers();
   reportAnswers = [];
   debugAvailable = true;
+  statusAnswer = undefined;
   server.requests.length = 0;
 });
 
@@ -99,6 +103,14 @@ function mount(extra: Partial<DebugPanelOptions> = {}) {
 
 const until = (check: () => boolean) =>
   vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000, interval: 5 });
+/** Waits for real I/O while timers are faked (vi.waitFor would move the faked clock on). */
+async function settle(check: () => boolean) {
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((resolve) => setImmediate(resolve));
+  expect(check()).toBe(true);
+}
+/** An answer that sends its headers and the start of a body, then nothing more. */
+const stalled = (res: ServerResponse) =>
+  void res.writeHead(200, { "Content-Type": "application/json" }).write('{"report_id":');
 const reportBodies = () =>
   server.requests.filter((r) => r.path === "/api/debug/reports").map((r) => JSON.parse(r.body));
 
@@ -243,6 +255,36 @@ describe("debug panel: report", () => {
     await until(() => ui.result.textContent !== "正在上报，请稍候…");
   };
 
+  it("counts a status answer that stalls after its headers as unavailable after 15000 ms", async () => {
+    statusAnswer = stalled;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const ui = mount();
+    ui.log.append("x");
+    let ready = false;
+    void ui.panel.ready.then(() => (ready = true));
+    await settle(() => server.requests.some((r) => r.path === "/api/debug/status"));
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(() => ready);
+    expect(ui.report.disabled).toBe(true);
+  });
+
+  it("gives up on a report answer that stalls after its headers after 30000 ms", async () => {
+    reportAnswers = [stalled];
+    const ui = mount();
+    await openReport(ui);
+    ui.description.value = "问题";
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    ui.form.dispatchEvent(new Event("submit", { cancelable: true }));
+    await settle(() => reportBodies().length === 1);
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(ui.result.textContent).toBe("正在上报，请稍候…");
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(() => ui.result.textContent === "上报未确认，请稍后重试；同一份内容重试不会重复入库。");
+    expect(ui.submit.disabled).toBe(false);
+  });
+
   it("keeps the report button off while the service takes no reports", async () => {
     debugAvailable = false;
     const ui = mount();
@@ -281,6 +323,17 @@ describe("debug panel: report", () => {
     const done = "已上报，编号：DBG-20240501-0123456789abcdef。请将编号提供给维护者。";
     expect([ui.result.textContent, ui.uploadStatus.textContent]).toEqual([done, done]);
     expect([ui.submit.disabled, ui.preview.readOnly, ui.description.disabled]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ["a long identification", "B".repeat(300), "B".repeat(200) + "; stage=idle"],
+    ["characters outside the BMP", "😀".repeat(199) + "AB", "😀".repeat(199) + "A; stage=idle"],
+  ])("cuts the browser text of %s by characters", async (_, userAgent, browser) => {
+    const ui = mount({ userAgent });
+    await openReport(ui);
+    ui.description.value = "问题";
+    await send(ui);
+    expect(reportBodies()[0].browser).toBe(browser);
   });
 
   it("resends the same content under the same request_id and draws a new one after an edit", async () => {

@@ -93,6 +93,11 @@ export interface DebugPanel {
   readonly ready: Promise<void>;
 }
 
+/** The first `count` characters (code points, so a surrogate pair is never split). */
+function cutCharacters(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join("");
+}
+
 /** The file name of a saved log: "Quovix-debug-" + ISO time with "-" for ":" + ".log". */
 export function debugLogFileName(now: number): string {
   return `Quovix-debug-${new Date(now).toISOString().replace(/:/g, "-")}.log`;
@@ -140,10 +145,35 @@ function browserSaveFile(document: Document): SaveFile {
   };
 }
 
-function limitedRequest(fetch: FetchLike, path: string, init: RequestInit, ms: number): Promise<Response> {
+/**
+ * One exchange with the report service whose limit covers the answer's body too: a service that
+ * sends its headers and then stalls must not leave the panel uploading for ever.
+ */
+async function limitedJson(
+  fetch: FetchLike,
+  path: string,
+  init: RequestInit,
+  ms: number,
+): Promise<{ response: Response; answer: unknown }> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(codeError("report_timeout")), ms);
-  return fetch(path, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = codeError("report_timeout");
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
+  const exchange = (async () => {
+    const response = await fetch(path, { ...init, signal: controller.signal });
+    return { response, answer: (await response.json()) as unknown };
+  })();
+  exchange.catch(() => undefined);
+  try {
+    return await Promise.race([exchange, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Wires the debug section and its report dialog to a debug monitor over the shared log. */
@@ -262,7 +292,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     setText(result, "");
     lockForm(false);
     capturedAt = new Date(clock.now()).toISOString();
-    browser = `${userAgent.slice(0, 200)}; ${options.context()}`.slice(0, 256);
+    browser = cutCharacters(`${cutCharacters(userAgent, 200)}; ${options.context()}`, 256);
     if (!dialog.open) dialog.showModal();
   };
 
@@ -304,7 +334,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     setText(result, debugPanelTexts.uploading);
     refresh();
     try {
-      const response = await limitedRequest(
+      const { response, answer: parsed } = await limitedJson(
         fetch,
         DEBUG_REPORTS_PATH,
         {
@@ -315,7 +345,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
         },
         REPORT_TIMEOUT_MS,
       );
-      const answer = (await response.json()) as { report_id?: unknown; error?: unknown } | null;
+      const answer = parsed as { report_id?: unknown; error?: unknown } | null;
       if (!response.ok) {
         const named =
           answer && typeof answer.error === "string" && answer.error ? answer.error : "report_failed";
@@ -342,14 +372,13 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
 
   const checkReports = async () => {
     try {
-      const response = await limitedRequest(
+      const { response, answer } = await limitedJson(
         fetch,
         DEBUG_STATUS_PATH,
         { cache: "no-store" },
         STATUS_TIMEOUT_MS,
       );
-      const answer = response.ok ? ((await response.json()) as { available?: unknown } | null) : null;
-      reportsAvailable = answer?.available === true;
+      reportsAvailable = response.ok && (answer as { available?: unknown } | null)?.available === true;
     } catch {
       reportsAvailable = false;
     }

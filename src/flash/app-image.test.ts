@@ -25,6 +25,11 @@ describe("application image reading", () => {
     ["an empty project name", variant((b) => b.fill(0, 80, 112)), undefined],
     ["a name of 32 bytes without NUL", variant((b) => b.fill(0x41, 80, 112)), "A".repeat(32)],
     [
+      "a name behind a byte-order mark",
+      variant((b) => b.set([0xef, 0xbb, 0xbf, ...new TextEncoder().encode("Quovix"), 0], 80)),
+      "\ufeffQuovix",
+    ],
+    [
       "another project",
       buildApplicationImage({ projectName: "OtherFw", version: "2", size: 2048 }),
       "OtherFw",

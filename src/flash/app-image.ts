@@ -6,7 +6,8 @@ export const APP_DESC_MAGIC = 0xabcd5432;
 export const IMAGE_HEADER_BYTES = 24;
 export const APP_DESC_BYTES = 288;
 
-const utf8 = new TextDecoder();
+// A leading byte-order mark is part of the text, not something to drop before comparing.
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /** An image header of this chip: magic 0xE9 and chip id 32. */
 export function hasImageHeader(bytes: Uint8Array): boolean {

@@ -33,6 +33,58 @@ describe("connectROM against the virtual ESP32-S31", () => {
     },
   );
 
+  it.each([
+    {
+      link: "USB-Serial/JTAG",
+      reader: {},
+      chip: {},
+      access: [
+        "20801018=50d83aa1",
+        "20801000=0",
+        "20801018=0",
+        "20801020=50d83aa1",
+        "2080101c?",
+        "2080101c=40000",
+        "20801020=0",
+      ],
+      watchdogReset: true,
+    },
+    {
+      link: "USB-OTG",
+      reader: { usbProductId: 32 },
+      chip: {},
+      access: [],
+      watchdogReset: true,
+    },
+    {
+      link: "a UART bridge",
+      reader: { usbVendorId: 0x10c4, usbProductId: 0xea60 },
+      chip: { wiring: "uart" as const },
+      access: [],
+      watchdogReset: false,
+    },
+  ])("over $link: watchdog registers $access, watchdogReset $watchdogReset", async (row) => {
+    const access: string[] = [];
+    const hex = (n: number) => n.toString(16);
+    const reader = romReader(
+      {
+        ...row.chip,
+        beforeCommand: ({ op, data }) => {
+          const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+          const address = data.length >= 4 ? view.getUint32(0, true) : 0;
+          if (address >>> 12 !== 0x20801) return;
+          if (op === OP.WRITE_REG) access.push(`${hex(address)}=${hex(view.getUint32(4, true))}`);
+          if (op === OP.READ_REG) access.push(`${hex(address)}?`);
+        },
+      },
+      row.reader,
+    );
+    const rom = await drive(connectReader(reader));
+    expect(access).toEqual(row.access);
+    expect(rom.watchdogReset).toBe(row.watchdogReset);
+    await drive(rom.transport.disconnect());
+  });
+
   it("resets a chip that runs its application once into download mode and keeps the port", async () => {
     const reader = romReader({}, { bootMode: "application" });
     const port = reader.port!;
@@ -75,6 +127,21 @@ describe("connectROM against the virtual ESP32-S31", () => {
     expect(rom.port).toBe(reader.port);
     expect(resets(reader)).toHaveLength(1);
     await drive(rom.transport.disconnect());
+  });
+
+  it("searches for the re-enumerated reader only once", async () => {
+    const reader = romReader(
+      { reenumerateOnDownloadReset: true, unplugOn: { op: OP.SYNC, replugMs: 100 } },
+      { bootMode: "application", reenumerateMs: 500 },
+    );
+    const error = await failureOf(connectReader(reader));
+    // The second attempt loses the reader too; although it comes back, no second search runs.
+    expect([error.message, error.lastError]).toEqual([
+      "rom_device_disconnected",
+      "sync: serial connection lost",
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reader.link.enumerations).toBe(3);
   });
 
   it("uses the reset fallback at most once over both attempts", async () => {

@@ -33,8 +33,8 @@ function padTo4(data: Uint8Array): Uint8Array {
  * FLASH_DEFL_END with the stub staying in control, then compared by SPI_FLASH_MD5.
  *
  * This is the flasher's write with the same commands and time limits; it differs only in
- * sizing each block's time limit with a buffered inflater, where the stock write inflates
- * byte by byte and spends seconds of CPU per MiB that the link then waits for.
+ * measuring each block's inflated size with a buffered inflater, where the stock write
+ * inflates byte by byte and spends seconds of CPU per MiB that the link then waits for.
  */
 export async function compressedWrite(
   loader: DeflateLoader,
@@ -49,23 +49,25 @@ export async function compressedWrite(
   await loader.flashDeflBegin(image.length, total, address);
   options.onProgress?.(0, total);
 
-  let unpacked = 0;
+  // total_out counts what the block inflated to, including output still held in the
+  // inflater's buffer, which onData would only report once a whole chunk is full.
   const inflater = new Inflate();
-  inflater.onData = (chunk: Uint8Array) => void (unpacked += chunk.length);
+  inflater.onData = () => {};
+  const unpacked = () => (inflater as unknown as { strm: { total_out: number } }).strm.total_out;
   // The stub answers a block once received and writes it while the next one arrives, so a
-  // block's time limit covers the writing of the one before.
-  let timeout = 3000;
+  // block's time limit covers the writing of the one before; the first block gets 5 s.
+  let timeout = 5000;
   const blockSize = loader.FLASH_WRITE_SIZE;
   for (let seq = 0, at = 0; at < total; seq += 1, at += blockSize) {
     const block = compressed.subarray(at, Math.min(total, at + blockSize));
-    const before = unpacked;
+    const before = unpacked();
     inflater.push(block, at + blockSize >= total);
-    const limit = blockTimeout(unpacked - before);
+    const limit = blockTimeout(unpacked() - before);
     await loader.flashDeflBlock(block, seq, loader.IS_STUB ? timeout : limit);
     timeout = limit;
     options.onProgress?.(Math.min(total, at + blockSize), total);
   }
-  await loader.flashDeflFinish(false, timeout);
+  if (loader.IS_STUB) await loader.flashDeflFinish(false, timeout);
   if (expected !== undefined && (await loader.flashMd5sum(address, image.length)) !== expected) {
     throw new Error(MD5_MISMATCH);
   }

@@ -61,6 +61,12 @@ describe("layout comparison", () => {
     ["the OTA entries stored in reverse order", reversed, otaLayout, false],
     ["the factory layout with one entry missing", factoryLayout.slice(0, 2), factoryLayout, false],
     [
+      "an entry whose name starts with a byte-order mark",
+      [{ ...factoryLayout[0], name: "\ufeffnvs" }, ...factoryLayout.slice(1)],
+      factoryLayout,
+      false,
+    ],
+    [
       "an entry with a flag set",
       [{ ...factoryLayout[0], flags: 1 }, ...factoryLayout.slice(1)],
       factoryLayout,

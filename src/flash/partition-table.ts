@@ -5,7 +5,8 @@ import type { PartitionEntry } from "./layouts";
 const ENTRY_SIZE = 32;
 const ENTRY_MAGIC = 0x50aa;
 const MD5_MAGIC = 0xebeb;
-const utf8 = new TextDecoder();
+// A leading byte-order mark is part of the text, not something to drop before comparing.
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
 function textUntilNul(bytes: Uint8Array): string {
   const end = bytes.indexOf(0);

@@ -34,6 +34,20 @@ describe("resets into the application", () => {
     await drive(rom.transport.disconnect());
   });
 
+  it("arms the RTC watchdog with the key, a 2000-tick stage 0 and a chip reset, then locks it", async () => {
+    const reader = romReader();
+    const rom = await drive(connectReader(reader));
+    const writes: string[] = [];
+    reader.chip!.knobs.beforeCommand = ({ op, data }) => {
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      if (op === OP.WRITE_REG)
+        writes.push(`${view.getUint32(0, true).toString(16)}=${view.getUint32(4, true).toString(16)}`);
+    };
+    await drive(resetS31ToApplication(rom.loader));
+    expect(writes).toEqual(["20801018=50d83aa1", "20801004=7d0", "20801000=d0000102", "20801018=0"]);
+    await drive(rom.transport.disconnect());
+  });
+
   it("propagates a failure before the watchdog is armed", async () => {
     const reader = romReader();
     const rom = await drive(connectReader(reader));

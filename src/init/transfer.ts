@@ -1,4 +1,5 @@
 import { codeError, errorCode, isDeviceTransient, sha256Hex, toHex } from "../core";
+import { deviceCommandTimeouts } from "../device";
 import {
   bundleBeginPayload,
   transferBeginPayload,
@@ -24,17 +25,8 @@ export const CHUNKS_PER_WINDOW = 8;
 export const WINDOW_BYTES = CHUNK_BYTES * CHUNKS_PER_WINDOW;
 export const CHUNK_TRIES = 3;
 
-export const transferTimeouts = {
-  "bundle.begin": 30000,
-  "bundle.chunk": 10000,
-  "bundle.finish": 300000,
-  "transfer.begin": 30000,
-  "resource.begin": 60000,
-  "resource.chunk": 10000,
-  "resource.finish": 120000,
-  "transfer.finish": 120000,
-  "transfer.abort": 10000,
-} as const;
+// The reply limits of the device protocol, one table for every caller.
+export const transferTimeouts = deviceCommandTimeouts;
 
 export interface TransferOptions {
   plan: ResourcePlan;

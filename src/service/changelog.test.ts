@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startLoopback, type Loopback } from "../../test/support/loopback";
 import { downloadChangelog, type OtaStatus } from "./ota-panel";
 
@@ -23,18 +23,21 @@ let server: Loopback;
 let body: Uint8Array = new Uint8Array();
 let chunkSize = 1 << 20;
 let sentChunks = 0;
+let served = false;
 
 beforeAll(async () => {
   server = await startLoopback(async (_, res) => {
     res.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" });
     sentChunks = 0;
+    served = false;
     for (let at = 0; at < body.length; at += chunkSize) {
-      if (res.destroyed) return;
+      if (res.destroyed) return void (served = true);
       res.write(body.subarray(at, at + chunkSize));
       sentChunks++;
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
     res.end();
+    served = true;
   });
 });
 afterAll(() => server.close());
@@ -96,7 +99,7 @@ describe("change-log download", () => {
     chunkSize = 16384;
     const st = statusFor(body.subarray(0, 1000));
     await expect(downloadChangelog(st, server.fetch)).rejects.toThrow("changelog_size");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(served).toBe(true));
     // the server saw its stream cut long before it could send the whole megabyte
     expect(sentChunks).toBeLessThan(body.length / chunkSize);
   });
@@ -117,7 +120,9 @@ describe("change-log download", () => {
     chunkSize = 1000;
     const control = new AbortController();
     const pending = downloadChangelog(statusFor(body), server.fetch, control.signal);
-    setTimeout(() => control.abort(new Error("transfer_cancelled")), 20);
+    pending.catch(() => undefined);
+    await vi.waitFor(() => expect(sentChunks).toBeGreaterThan(0));
+    control.abort(new Error("transfer_cancelled"));
     await expect(pending).rejects.toThrow("transfer_cancelled");
   });
 });

@@ -196,9 +196,15 @@ describe("time limits and cancellation", () => {
   it("fails with transfer_cancelled when cancelled during the body read", async () => {
     answers = [(res) => res.writeHead(200).write(Buffer.from(payload.subarray(0, 1000)))];
     const control = new AbortController();
-    const { result } = run(control.signal);
-    await until(() => server.requests.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    let answered = false;
+    const fetch = async (input: string, init?: RequestInit) => {
+      const response = await server.fetch(input, init);
+      answered = true;
+      return response;
+    };
+    const result = download(asset, control.signal, { state: { assetBase: base }, fetch });
+    result.catch(() => undefined);
+    await until(() => answered);
     control.abort(new Error("stop"));
     await expect(result).rejects.toThrow("transfer_cancelled");
   });

@@ -192,7 +192,12 @@ describe("start and renewal", () => {
   it("renews first 60000 ms after the timer starts, keeps going after a failure, and stops", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     routes["/api/reservations/renew"] = [(_, res) => sendJson(res, 409, { error: "reservation_invalid" })];
-    const { lease, toasts } = setup({ reservationSession: true, token: "t3" });
+    const asked: string[] = [];
+    const request = (path: string, body?: object) => {
+      asked.push(path);
+      return serviceRequest(path, body, server.fetch);
+    };
+    const { lease, toasts } = setup({ reservationSession: true, token: "t3" }, { request });
     const stop = lease.renewWhileActive();
     await vi.advanceTimersByTimeAsync(59999);
     expect(server.requests).toHaveLength(0);
@@ -202,7 +207,8 @@ describe("start and renewal", () => {
     await vi.waitFor(() => expect(bodies("/api/reservations/renew")).toHaveLength(2));
     stop();
     await vi.advanceTimersByTimeAsync(180000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // a renewal the timer started after the stop would show up here at once, before its answer
+    expect(asked).toHaveLength(2);
     expect(bodies("/api/reservations/renew")).toHaveLength(2);
     expect(toasts).toHaveLength(1);
   });

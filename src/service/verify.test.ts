@@ -6,7 +6,7 @@ import { mountHtml, setPageOrigin } from "../../test/support/dom";
 import { sendJson, startLoopback, type Loopback, type SeenRequest } from "../../test/support/loopback";
 import { STANDIN_LOADER_PATH, standinWidgetScript } from "../../test/support/captcha-widget";
 import { sha256Hex } from "../core";
-import { solveCaptcha, type CaptchaGlobals, type CaptchaPage } from "./captcha";
+import { solveCaptcha, type AliyunCaptchaOptions, type CaptchaGlobals, type CaptchaPage } from "./captcha";
 import { download, type DownloadOptions } from "./download";
 import { runAndroidVerifyPage } from "./verify";
 
@@ -120,6 +120,39 @@ describe("captcha widget loading", () => {
     await expect(again).resolves.toBe("answer-1");
     expect(seen(STANDIN_LOADER_PATH)).toHaveLength(1);
     expect(globals.AliyunCaptchaConfig).toEqual({ region: "cn", prefix: "px" });
+  });
+
+  it.each([
+    [1024, 1],
+    [320, 0.8],
+  ])("hands the widget its scene, popup mode, elements and rem at a %i px viewport", async (width, rem) => {
+    const host = mountCaptcha();
+    const given: AliyunCaptchaOptions[] = [];
+    const shown: string[] = [];
+    const widget: CaptchaGlobals = {
+      innerWidth: width,
+      initAliyunCaptcha: (options) => {
+        given.push(options);
+        options.getInstance({ show: () => shown.push("show"), hide: () => shown.push("hide") });
+        options.success("answer-9");
+      },
+    };
+    const solving = solveCaptcha(settings, undefined, {
+      globals: widget,
+      document,
+      loaderUrl: STANDIN_LOADER_PATH,
+    });
+    await expect(solving).resolves.toBe("answer-9");
+    expect(given).toHaveLength(1);
+    expect(given[0]).toMatchObject({
+      SceneId: "scene-7",
+      mode: "popup",
+      element: "#download-captcha-widget",
+      button: "#download-captcha-trigger",
+    });
+    expect(given[0].rem).toBeCloseTo(rem, 10);
+    expect(shown).toEqual(["show", "hide"]);
+    expect(host.children).toHaveLength(0);
   });
 
   it("fails with download_verification_cancelled when the user closes it", async () => {

@@ -231,6 +231,8 @@ async function checkRelease(record: ReleaseRecord, segments: LoadedSegment[]): P
       throw new Error("invalid_release_selection");
     }
     if (hasResourcePlan(record)) await buildResourcePlan(record);
+    // The font-only path sends the font alone and refuses an empty one.
+    else if (record.font.bytes < 1) throw new Error("resource_manifest_mismatch");
   } catch (error) {
     throw new Error(`release refused: ${error instanceof Error ? error.message : String(error)}`, {
       cause: error,

@@ -107,6 +107,22 @@ describe("buildRelease", () => {
       "invalid_resource_manifest",
     ],
     ["a bad firmware version", { version: "-1", layout: "factory", ...small }, "invalid_release_selection"],
+    [
+      "an empty font without other resources",
+      { version: "1.0.0", layout: "factory", font: new Uint8Array(0), ...small },
+      "resource_manifest_mismatch",
+    ],
+    [
+      "an empty font in a file list",
+      {
+        version: "1.0.0",
+        layout: "factory",
+        font: new Uint8Array(0),
+        resources: { form: "files", transferVersion: 1 },
+        ...small,
+      },
+      "invalid_resource_manifest",
+    ],
   ])("refuses %s", async (_name, options, code) => {
     await expect(buildRelease(options)).rejects.toThrow(`release refused: ${code}`);
   });

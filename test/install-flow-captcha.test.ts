@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true, "suppressInsecureJavaScriptEnvironmentWarning": true } }
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createVirtualReader } from "../sim";
+import { endpointPath, type CaptchaGlobals } from "../src/service";
+import { mountHtml, setPageOrigin } from "./support/dom";
+import { pageSession, publishedService, runInstallRoad, type PublishedService } from "./support/install-road";
+
+let published: PublishedService;
+beforeAll(async () => {
+  published = await publishedService({ version: "1.3.0" }, "standin");
+  setPageOrigin(published.service.origin);
+});
+afterAll(() => published?.dispose());
+
+const solveButton = () => document.querySelector<HTMLButtonElement>("[data-standin-solve]");
+
+describe("the whole installation behind the service's captcha gate", () => {
+  it("asks once for the firmware and once for the resources, then installs", async () => {
+    mountHtml(`<div id="download-captcha"></div>`);
+    const pageFetch = (path: string, init?: RequestInit) => window.fetch(path, init);
+    const config = (await (await pageFetch(endpointPath("accountConfig"))).json()) as {
+      captcha: { loader_url: string };
+    };
+    // The user solves every puzzle the page shows.
+    const puzzles = new Set<HTMLButtonElement>();
+    const solver = setInterval(() => {
+      const button = solveButton();
+      if (button && !button.disabled && !puzzles.has(button)) {
+        puzzles.add(button);
+        button.click();
+      }
+    }, 5);
+    const notices: string[] = [];
+    const device = createVirtualReader({
+      granted: true,
+      bootMode: "download",
+      firmware: { resourceVersion: published.release.record.resource_version },
+    });
+    try {
+      const road = await runInstallRoad(device, {
+        page: pageSession(published.service.origin, pageFetch),
+        download: {
+          toast: (text) => notices.push(text),
+          verify: {
+            fetch: pageFetch,
+            page: {
+              globals: window as unknown as CaptchaGlobals,
+              document,
+              loaderUrl: config.captcha.loader_url,
+            },
+          },
+        },
+      });
+      expect(road.final).toMatchObject({ normal_boot: true, firmware_version: "1.3.0" });
+      expect(road.phases.at(-1)).toBe("complete");
+    } finally {
+      clearInterval(solver);
+    }
+    expect(puzzles.size).toBe(2);
+    expect(notices).toEqual(["请完成拼图验证，下载将自动继续。", "请完成拼图验证，下载将自动继续。"]);
+    const expected = new Uint8Array(device.flash.length).fill(0xff);
+    for (const segment of published.release.segments) expected.set(segment.data, segment.address);
+    expect(Buffer.compare(device.flash, expected)).toBe(0);
+  });
+});
