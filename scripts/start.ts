@@ -28,14 +28,21 @@ async function buildPages(webDir: string): Promise<string> {
   const source = join(root, "web");
   if (!existsSync(join(source, "index.html"))) return "no pages in web/ yet: serving a placeholder page";
   const built = join(webDir, "index.html");
-  if (existsSync(built) && statSync(built).mtimeMs >= newestChange(source, webDir))
-    return "pages are up to date";
-  const { build } = await import("vite");
   const rootConfig = ["vite.config.ts", "vite.config.js", "vite.config.mjs"]
     .map((name) => join(root, name))
     .find(existsSync);
-  if (rootConfig) await build({ configFile: rootConfig, logLevel: "warn" });
-  else await build({ root: source, logLevel: "warn", build: { outDir: webDir, emptyOutDir: true } });
+  // The page bundles src/ too, so a change there makes the pages stale as well.
+  const newest = Math.max(
+    newestChange(source, webDir),
+    newestChange(join(root, "src"), webDir),
+    rootConfig ? statSync(rootConfig).mtimeMs : 0,
+  );
+  if (existsSync(built) && statSync(built).mtimeMs >= newest) return "pages are up to date";
+  const { build } = await import("vite");
+  // WEB_DIR decides where the pages go, whatever the config file says.
+  const output = { outDir: webDir, emptyOutDir: true };
+  if (rootConfig) await build({ configFile: rootConfig, logLevel: "warn", build: output });
+  else await build({ root: source, logLevel: "warn", build: output });
   return `pages built into ${webDir}`;
 }
 

@@ -1,0 +1,19 @@
+// Builds the desktop page (web/) into the folder the service serves; `npm start` passes WEB_DIR's.
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+
+const root = import.meta.dirname;
+
+export default defineConfig({
+  root: resolve(root, "web"),
+  publicDir: resolve(root, "web/public"),
+  base: "/",
+  build: {
+    outDir: resolve(root, "web/dist"),
+    emptyOutDir: true,
+    target: "es2022",
+    // No inline data: URLs for assets, so the page never needs a wider CSP than 'self'.
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
+});
