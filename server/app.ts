@@ -66,6 +66,8 @@ function route(name: EndpointName): { method: "GET" | "POST"; url: string } {
 }
 
 function sendError(reply: FastifyReply, error: ServiceError): FastifyReply {
+  // A refusal is never kept: the change-log blob is fetched with any cached copy accepted.
+  reply.header("cache-control", "no-store");
   const body: Record<string, unknown> = { error: error.code };
   if (error.retryAfter !== undefined) {
     reply.header(RETRY_AFTER_HEADER, String(error.retryAfter));
@@ -214,6 +216,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         reply.header("cache-control", "public, max-age=31536000, immutable");
         if (request.headers["if-none-match"] === etag) return reply.code(304).send();
         const ticket = await gate.admit(client(request), asset);
+        // A client that left while it was admitted has already closed: no "close" event will come.
+        if (reply.raw.destroyed) {
+          ticket.release();
+          return reply;
+        }
         reply.raw.once("close", () => ticket.release());
         const stream = createReadStream(asset.path);
         stream.once("error", () => ticket.release());

@@ -185,7 +185,8 @@ export const standinWidgetScript = `(() => {
       ok.type = "button";
       ok.setAttribute("data-standin-solve", "");
       ok.textContent = "完成验证";
-      ok.addEventListener("click", solve);
+      // One answer per popup: a second press while the challenge is fetched would be a second solve.
+      ok.addEventListener("click", () => { ok.disabled = true; void solve(); });
       const close = document.createElement("button");
       close.type = "button";
       close.setAttribute("data-standin-close", "");

@@ -7,6 +7,7 @@ import type { Clock } from "../src/core";
 import { createService, type Service } from "./app";
 import { defaultConfig, type ServerConfig } from "./config";
 import type { CaptchaVerifier } from "./captcha";
+import type { ServiceStorage } from "./storage";
 
 type DeepPartial<T> = {
   [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K];
@@ -63,6 +64,8 @@ export async function startTestService(
     clock?: Clock;
     verifier?: CaptchaVerifier;
     logStream?: Writable;
+    /** Replaces the SQLite store of the data folder; the caller closes it. */
+    storage?: ServiceStorage;
   } = {},
 ): Promise<RunningService> {
   const dataDir = options.dataDir ?? (await newDataDir());
@@ -71,6 +74,7 @@ export async function startTestService(
     config,
     clock: options.clock,
     verifier: options.verifier,
+    storage: options.storage,
     logStream: options.logStream ?? false,
   });
   await service.app.listen({ host: "127.0.0.1", port: 0 });

@@ -1,5 +1,6 @@
 import { Window } from "happy-dom";
 import { createHash } from "node:crypto";
+import { get } from "node:http";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -232,6 +233,32 @@ describe("download gate", () => {
     // A client that goes away mid-stream gives its slot back too.
     await next.body!.cancel();
     await expect.poll(() => service.gate.activeDownloads).toBe(0);
+  });
+
+  it("gives the slot back when the client leaves while its admission is being decided", async () => {
+    const storage = new SqliteStorage(":memory:");
+    const consume = storage.consume.bind(storage);
+    let admitting!: () => void;
+    const reached = new Promise<void>((resolve) => (admitting = resolve));
+    let proceed!: () => void;
+    const held = new Promise<void>((resolve) => (proceed = resolve));
+    storage.consume = async (...args) => {
+      admitting();
+      await held;
+      return consume(...args);
+    };
+    const service = await startTestService({ dataDir, storage });
+    services.push(service);
+    const client = get(`${service.origin}/releases/${built[0].id}/${built[0].record.segments[0].file}`);
+    client.on("error", () => undefined);
+    await reached;
+    client.destroy();
+    const connections = () =>
+      new Promise<number>((resolve) => service.app.server.getConnections((_, count) => resolve(count)));
+    await expect.poll(connections).toBe(0);
+    proceed();
+    await expect.poll(() => service.gate.activeDownloads).toBe(0);
+    await storage.close();
   });
 
   it("fails the client's download with the gate's code when it cannot wait", async () => {
