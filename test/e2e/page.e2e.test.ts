@@ -1,6 +1,6 @@
 // The desktop page in a real Chromium, served by the real service with a published release.
 import { accessSync, constants, existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
@@ -52,6 +52,7 @@ suite(title, { timeout: 60000 }, () => {
   let releaseId: string;
   const problems: string[] = [];
   const statusRequests: string[] = [];
+  const scripts: string[] = [];
 
   beforeAll(async () => {
     const dataDir = await newDataDir();
@@ -104,7 +105,9 @@ suite(title, { timeout: 60000 }, () => {
       if (response.status() >= 400) problems.push(`HTTP ${response.status()}: ${response.url()}`);
     });
     page.on("request", (request) => {
-      if (new URL(request.url()).pathname === "/api/status") statusRequests.push(request.url());
+      const path = new URL(request.url()).pathname;
+      if (path === "/api/status") statusRequests.push(request.url());
+      if (request.resourceType() === "script") scripts.push(path);
     });
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -177,6 +180,12 @@ suite(title, { timeout: 60000 }, () => {
       serial ? "未连接调试串口" : "请在电脑 Chrome / Edge 中通过 HTTPS 打开本站并连接 USB 设备。",
     );
     expect(await text("[data-debug-count]")).toBe("0 行 · 0 KiB");
+
+    // The flashing layer is a chunk of its own, loaded on first use, not with the page.
+    const chunks = await readdir(join(service.config.webDir, "assets"));
+    expect(chunks.some((name) => /^flash-[\w-]+\.js$/.test(name))).toBe(true);
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((path) => path.startsWith("/assets/flash-"))).toEqual([]);
   });
 
   it("admits the configured captcha loader and blocks scripts from elsewhere", async () => {
