@@ -46,4 +46,19 @@ describe.concurrent("backupFlash", () => {
     expect(Buffer.compare(before, connected.reader.flash)).toBe(0);
     expect(connected.commands.count(OP.FLASH_DEFL_BEGIN) + connected.commands.count(OP.ERASE_FLASH)).toBe(0);
   }, 120000);
+
+  it("refuses to save an image that differs from the flash's own MD5", async () => {
+    const connected = await connectedReader("quovix-ota");
+    open.push(connected);
+    // A byte changes between the read and the flash's checksum of it.
+    connected.commands.on(OP.SPI_FLASH_MD5, 1, (flash) => void (flash[0x12345] ^= 0xff));
+    let saved = false;
+    const result = backupFlash({
+      rom: connected.rom,
+      onProgress: () => {},
+      saveBackup: async () => void (saved = true),
+    });
+    await expect(result).rejects.toThrow("backup_checksum_failed");
+    expect(saved).toBe(false);
+  }, 120000);
 });
