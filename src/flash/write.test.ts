@@ -310,6 +310,7 @@ describe("flashFirmware refuses before touching the flash", () => {
       "invalid_flash_manifest",
     ],
     ["a truncated file", async (r) => truncatedAsset(r, 0x30000), "download_checksum_failed"],
+    ["a file changed in transit", async (r) => corruptedAsset(r, 0x30000), "download_checksum_failed"],
     [
       "an application of another chip",
       async (r) => replaceAsset(r, 0x30000, chip(app(r), 5)),
@@ -338,7 +339,8 @@ describe("flashFirmware refuses before touching the flash", () => {
     const result = flashFirmware({
       rom: connected.rom,
       release: bad.record,
-      download: assetDownload(bad),
+      // The stored bytes unchecked: the writing step's own checks are the ones under test.
+      download: async (segment) => bad.assets.get(segment.file)!,
       onPhase: () => {},
       expectedMode: "reinstall",
       console: quietConsole,
@@ -400,6 +402,14 @@ function truncatedAsset(release: BuiltRelease, address: number): BuiltRelease {
   const segment = release.record.segments.find((s) => s.address === address)!;
   const assets = new Map(release.assets).set(segment.file, release.assets.get(segment.file)!.slice(1));
   return { ...release, assets };
+}
+
+/** The same size as the record says, one byte different. */
+function corruptedAsset(release: BuiltRelease, address: number): BuiltRelease {
+  const segment = release.record.segments.find((s) => s.address === address)!;
+  const bytes = release.assets.get(segment.file)!.slice();
+  bytes[bytes.length >> 1] ^= 0xff;
+  return { ...release, assets: new Map(release.assets).set(segment.file, bytes) };
 }
 
 function grow(data: Uint8Array, length: number): Uint8Array {
