@@ -89,6 +89,26 @@ describe("release store", () => {
       /differs/,
     ],
     [
+      "an asset of the recorded size with other bytes",
+      async (folder: string) => {
+        const record = JSON.parse(await readFile(join(folder, "release.json"), "utf8"));
+        const path = join(folder, record.segments[0].file);
+        const bytes = await readFile(path);
+        bytes[bytes.length >> 1] ^= 0xff;
+        await writeFile(path, bytes);
+      },
+      /differs/,
+    ],
+    [
+      "one file name given to two different contents",
+      async (folder: string) => {
+        const record = JSON.parse(await readFile(join(folder, "release.json"), "utf8"));
+        record.font.file = record.segments[0].file;
+        await writeFile(join(folder, "release.json"), JSON.stringify(record));
+      },
+      /named twice/,
+    ],
+    [
       "a missing asset",
       async (folder: string) => {
         const record = JSON.parse(await readFile(join(folder, "release.json"), "utf8"));
