@@ -241,7 +241,38 @@ describe("the single-font path", () => {
     await expect(rig.initialize(release, download)).rejects.toThrow("resource_manifest_mismatch");
     expect(calls).toEqual([]);
   });
+
+  it("checks the downloaded font itself and sends none of a changed copy", async () => {
+    const font = bytesOf(20000);
+    const { release, assets, sha256 } = await fontOnly(font);
+    rig = readerRig({ firmware: { resourceVersion: "" } });
+    resourcesOf(rig.reader.firmware).host.singleFont = { bytes: font.length, sha256 };
+    await rig.reader.reboot();
+    await expect(rig.initialize(release, changedDownload(assets))).rejects.toThrow("download_checksum_failed");
+    expect(rig.commands().filter((cmd) => cmd.startsWith("resource."))).toEqual([]);
+  });
 });
+
+describe("a download that hands over other bytes than the record names", () => {
+  it.each([
+    ["a bundle", 3, () => bundleRelease([{ path: FONT, bytes: bytesOf(3000) }])],
+    ["a file plan", 1, () => fileRelease(bytesOf(4000), [], { transferVersion: 1, gzip: false })],
+  ])("is refused for %s before a chunk is sent", async (_name, transferVersion, fixture) => {
+    const { release, assets } = await fixture();
+    rig = readerRig({ firmware: { transferVersion } });
+    await expect(rig.initialize(release, changedDownload(assets))).rejects.toThrow("download_checksum_failed");
+    expect(rig.commands().filter((cmd) => cmd.endsWith(".chunk"))).toEqual([]);
+  });
+});
+
+/** Hands over each file with one byte changed and unchecked, as a faulty download would. */
+function changedDownload(assets: Map<string, Uint8Array>) {
+  return async (asset: { file: string }) => {
+    const bytes = assets.get(asset.file)!.slice();
+    bytes[bytes.length >> 1] ^= 0xff;
+    return bytes;
+  };
+}
 
 describe("bad release records are refused before a byte is downloaded or sent", () => {
   const digest = "ab".repeat(32);
