@@ -146,6 +146,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
+    // Asset names may be 200 characters, each up to nine once percent-encoded.
+    routerOptions: { maxParamLength: 2048 },
     logger:
       options.logStream === false
         ? false

@@ -46,6 +46,9 @@ describe("service settings", () => {
       },
     ],
     [{ REPORTS_ENABLED: "maybe" }],
+    [{ DOWNLOAD_BUSY_RETRY_AFTER: "0" }],
+    [{ DOWNLOAD_BUSY_RETRY_AFTER: "2.5" }],
+    [{ DOWNLOAD_BUSY_RETRY_AFTER: "61" }],
   ])("refuses %j", (env) => {
     expect(() => loadConfig(env, "/srv")).toThrow(ConfigError);
   });

@@ -226,6 +226,11 @@ function checkConfig(config: ServerConfig): ServerConfig {
     throw new ConfigError('LEASE_MODE: "session" or "token"');
   }
   if (config.lease.ttlSeconds < 1) throw new ConfigError("LEASE_TTL_SECONDS: at least 1");
+  // The installer waits out a busy answer only for a whole number of seconds up to a minute.
+  const busy = config.downloads.busyRetryAfterSeconds;
+  if (!Number.isInteger(busy) || busy < 1 || busy > 60) {
+    throw new ConfigError("DOWNLOAD_BUSY_RETRY_AFTER: a whole number of seconds from 1 to 60");
+  }
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(config.lease.cookieName))
     throw new ConfigError("SESSION_COOKIE_NAME: invalid");
   if (!["off", "standin", "aliyun"].includes(config.captcha.mode)) {

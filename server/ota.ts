@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { pathWithin } from "./releases";
 import { SHA256_PATTERN, VERSION_TEXT_PATTERN, type OtaStatusAnswer } from "../src/service";
 
 export const MAX_CHANGELOG_BYTES = 262144;
@@ -43,7 +44,7 @@ export class OtaStore {
 
   /** Where a blob lives, for a well-formed digest only. */
   blobPath(sha256: string): string | undefined {
-    return SHA256_PATTERN.test(sha256) ? join(this.root, "blobs", sha256) : undefined;
+    return SHA256_PATTERN.test(sha256) ? pathWithin(join(this.root, "blobs"), sha256) : undefined;
   }
 
   private async read(): Promise<StoredStatus | undefined> {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ReleaseCatalogue } from "../src/service";
 import { buildRelease, writeRelease } from "../tools/release-builder";
 import { runCli } from "./cli";
-import { ReleaseError, ReleaseStore } from "./releases";
+import { ReleaseError, ReleaseStore, pathWithin } from "./releases";
 import { installerValidators } from "./validate";
 
 let root: string;
@@ -153,5 +153,20 @@ describe("release store", () => {
     expect(await runCli(["release", "withdraw", release.id], () => undefined, env)).toBe(0);
     const store = new ReleaseStore(join(root, "data", "releases"));
     expect((await store.catalogue()).releases).toEqual([]);
+  });
+});
+
+describe("paths inside a store folder", () => {
+  it.each([
+    ["a plain file name", "a.bin", true],
+    ["the parent folder", "..", false],
+    ["a way up", "../secret.txt", false],
+    ["a way up and back down", "x/../../secret.txt", false],
+    ["a nested path", "x/a.bin", false],
+    ["an absolute path", "/etc/passwd", false],
+    ["the folder itself", ".", false],
+  ])("%s", (_name, name, inside) => {
+    const path = pathWithin("/srv/store/abc", name);
+    expect(path).toBe(inside ? join("/srv/store/abc", name) : undefined);
   });
 });

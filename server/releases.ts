@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import {
   RELEASE_ID_PATTERN,
   SHA256_PATTERN,
@@ -50,6 +50,13 @@ export function isAssetName(file: unknown): file is string {
     // eslint-disable-next-line no-control-regex
     !/[\u0000-\u001f\u007f]/.test(file)
   );
+}
+
+/** `name` inside `folder`, or undefined when the joined path would lead out of it. */
+export function pathWithin(folder: string, name: string): string | undefined {
+  const path = join(folder, name);
+  const rel = relative(folder, path);
+  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !rel.includes(sep) ? path : undefined;
 }
 
 /** Every asset descriptor a record names, with the download type it belongs to. */
@@ -188,8 +195,10 @@ export class ReleaseStore {
     if (createHash("sha256").update(text).digest("hex") !== id) return undefined;
     const record = JSON.parse(text.toString("utf8")) as ReleaseRecord;
     const assets = new Map<string, StoredAsset>();
-    for (const asset of recordAssets(record))
-      assets.set(asset.file, { ...asset, path: join(folder, asset.file) });
+    for (const asset of recordAssets(record)) {
+      const path = pathWithin(folder, asset.file);
+      if (path) assets.set(asset.file, { ...asset, path });
+    }
     const release = { id, record, assets };
     this.loaded.set(id, release);
     return release;

@@ -261,6 +261,27 @@ describe("download gate", () => {
     await storage.close();
   });
 
+  it("lets the installer download an asset whose name is as long as a release may give it", async () => {
+    const folder = await newDataDir();
+    const data = Buffer.from("long-name-asset");
+    const file = "字".repeat(25) + " " + "a".repeat(170) + ".bin";
+    await writeFile(join(folder, file), data);
+    const sha256 = createHash("sha256").update(data).digest("hex");
+    const segment = { file, bytes: data.length, sha256, address: 0x30000 };
+    await writeFile(join(folder, "release.json"), JSON.stringify({ version: "9.1.0", segments: [segment] }));
+    const service = await startTestService();
+    services.push(service);
+    const id = await service.releases.publish(folder);
+    await rm(folder, { recursive: true, force: true });
+    const http = browserLikeFetch(service.origin);
+    const bytes = await download(segment, undefined, {
+      state: { assetBase: `/releases/${id}/` },
+      fetch: http,
+      host: {},
+    });
+    expect(Buffer.from(bytes).toString()).toBe("long-name-asset");
+  });
+
   it("fails the client's download with the gate's code when it cannot wait", async () => {
     const { origin } = await serve({ downloads: { rateLimit: 1, rateWindowSeconds: 3600 } });
     const http = browserLikeFetch(origin);

@@ -186,6 +186,38 @@ describe("device leases in session mode", () => {
   });
 });
 
+describe("session cookie over HTTPS", () => {
+  it.each([
+    ["plain HTTP", { trustProxy: false, lease: { cookieSecure: "auto" } }, {}, false],
+    [
+      "HTTPS ended at a trusted proxy",
+      { trustProxy: true, lease: { cookieSecure: "auto" } },
+      { "x-forwarded-proto": "https" },
+      true,
+    ],
+    [
+      "a forged HTTPS header without a trusted proxy",
+      { trustProxy: false, lease: { cookieSecure: "auto" } },
+      { "x-forwarded-proto": "https" },
+      false,
+    ],
+    ["Secure forced by the settings", { trustProxy: false, lease: { cookieSecure: true } }, {}, true],
+  ])("over %s", async (_name, config, headers, secure) => {
+    const { origin } = await start({
+      config: { ...config, lease: { mode: "session", ...config.lease } } as never,
+    });
+    const response = await fetch(origin + endpointPath("reservationSession"), {
+      method: "POST",
+      headers: { "content-type": "application/json", ...headers },
+      body: "{}",
+    });
+    const [cookie] = response.headers.getSetCookie();
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(/;\s*Secure/i.test(cookie)).toBe(secure);
+    expect(response.headers.has("strict-transport-security")).toBe(secure && config.trustProxy);
+  });
+});
+
 describe("device leases in token mode", () => {
   it("answers the session probe with 404, stores the token and renews by re-creating", async () => {
     const clock = new FakeClock();

@@ -82,8 +82,9 @@ const androidPage = `
   </div>`;
 
 function mount(html: string, options: Partial<ReleasePickerOptions> = {}) {
-  // eslint-disable-next-line no-restricted-syntax -- fixed page markup of the test, not service text
-  document.body.innerHTML = html;
+  // The test's own page markup, parsed rather than assigned as markup.
+  const page = new DOMParser().parseFromString(html, "text/html");
+  document.body.replaceChildren(...Array.from(page.body.childNodes, (node) => document.importNode(node, true)));
   const selections: ReleaseSelection[] = [];
   const errors: unknown[] = [];
   const loading: boolean[] = [];
