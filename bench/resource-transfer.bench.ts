@@ -10,6 +10,7 @@ import { createVirtualReader, DEFAULT_MAC } from "../sim";
 const BAUD = 921600;
 const BYTES_PER_SECOND = BAUD / 10; // 8N1
 const BUNDLE_BYTES = 10 * 1024 * 1024;
+const ROUNDS = 5;
 
 async function tenMiBBundle() {
   const files = [];
@@ -182,11 +183,20 @@ export default async function bench(): Promise<BenchResult[]> {
   const limit = (bundle.length / (run.wire.toDevice + run.wire.toHost)) * BYTES_PER_SECOND;
   const achieved = bundle.length / (emulated.virtualMs / 1000);
 
+  // CPU time on a shared machine only ever grows with load, so each side counts by its best of
+  // several runs, taken in turns so that both see the same spell of the machine.
   await transferOnce(false, bundle, plan); // warm-up
   await bareHostOnce(bundle, plan);
-  const free = await transferOnce(false, bundle, plan);
-  const bare = await bareHostOnce(bundle, plan);
+  const frees: Awaited<ReturnType<typeof transferOnce>>[] = [];
+  const bares: Awaited<ReturnType<typeof bareHostOnce>>[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    frees.push(await transferOnce(false, bundle, plan));
+    bares.push(await bareHostOnce(bundle, plan));
+  }
+  const free = frees.reduce((best, run) => (run.cpuMs < best.cpuMs ? run : best));
+  const bare = bares.reduce((best, run) => (run.cpuMs < best.cpuMs ? run : best));
   const installerUs = ((free.cpuMs - bare.cpuMs) * 1000) / free.chunks;
+  const list = (runs: { cpuMs: number }[]) => runs.map((run) => run.cpuMs.toFixed(0)).join("/");
 
   return [
     {
@@ -205,7 +215,8 @@ export default async function bench(): Promise<BenchResult[]> {
       target: { value: 50, atLeast: false },
       detail:
         `${Math.round((free.chunks / free.elapsedMs) * 1000)} chunks/s, ${free.chunks} chunks in ${free.elapsedMs.toFixed(0)} ms; ` +
-        `process CPU ${free.cpuMs.toFixed(0)} ms minus ${bare.cpuMs.toFixed(0)} ms for the same chunk lines from a bare host ` +
+        `best of ${ROUNDS} runs in turns: process CPU ${free.cpuMs.toFixed(0)} ms (${list(frees)}) minus ${bare.cpuMs.toFixed(0)} ms ` +
+        `(${list(bares)}) for the same chunk lines from a bare host ` +
         `(virtual link and firmware; ${free.firmwareMs.toFixed(0)} ms of it inside the firmware)`,
     },
   ];

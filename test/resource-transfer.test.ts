@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { sha256Hex } from "../src/core";
+import { sha256Hex, toHex } from "../src/core";
+import type { DeviceClient } from "../src/device";
 import { resourcesOf } from "../sim";
 import {
   assetDownload,
@@ -71,6 +72,21 @@ describe("bundle transfer against the virtual reader", () => {
     const offsets = rig.chunkOffsets();
     expect(offsets.slice(0, 9)).toEqual([5000, 6536, 8072, 9608, 11144, 12680, 14216, 15752, 17288]);
     expect(calls).toHaveLength(1);
+    await exactCard(rig, files);
+  });
+
+  it("sends the same chunks through a connection that only has request (hex text fields)", async () => {
+    const { release, assets, files } = await bundleRelease([{ path: FONT, bytes: bytesOf(30000) }]);
+    rig = readerRig();
+    await preload(rig, release, assets.get("resources.qvrb")!.subarray(0, 5000));
+    const client = await rig.open();
+    const plain = { request: client.request.bind(client), close: () => client.close() };
+    await rig.initialize(release, assetDownload(assets).download, {
+      client: plain as unknown as DeviceClient,
+    });
+    expect(rig.chunkOffsets().slice(0, 2)).toEqual([5000, 6536]);
+    const first = rig.reader.firmware.requests.find((r) => r.cmd === "bundle.chunk")!;
+    expect(first.fields.data).toBe(toHex(assets.get("resources.qvrb")!.subarray(5000, 6536)));
     await exactCard(rig, files);
   });
 

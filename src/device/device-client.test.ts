@@ -66,6 +66,25 @@ describe("DeviceClient on the virtual reader", () => {
     await client.close();
   });
 
+  it.each([
+    ["every byte value", "bundle.chunk", 0, Uint8Array.from({ length: 256 }, (_, i) => i)],
+    ["a resource chunk far into its file", "resource.chunk", 2 ** 40 + 1536, new Uint8Array([0xc0, 0x0a])],
+    ["an empty chunk", "bundle.chunk", 3, new Uint8Array(0)],
+    ["a command that needs escapes", 'q"\\\n\u2028ü\ud800', -0, new Uint8Array([0xff])],
+    ["an offset JSON writes as null", "bundle.chunk", NaN, new Uint8Array([1])],
+  ])("writes a chunk line byte for byte as request would: %s", async (_n, command, offset, bytes) => {
+    const { client, reader } = rig();
+    const heard: number[] = [];
+    reader.link.device = { receive: (received) => void heard.push(...received) };
+    await client.open();
+    void client.requestChunk(command, offset, bytes).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    const data = [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+    const message = JSON.stringify({ id: client.next, cmd: command, offset, data });
+    expect(Buffer.from(heard).equals(Buffer.from(`\n@QUOVIX_INIT ${message}\n`))).toBe(true);
+    await client.close();
+  });
+
   it("gets the firmware's status for overlapping requests and accepts its identity", async () => {
     const { client, reader, boot } = rig(createVirtualReader({ mac: "a1b2c3d4e5f6" }));
     await client.open();
@@ -226,12 +245,13 @@ describe("DeviceClient on the virtual reader", () => {
       rawDevice(reader);
       await client.open();
       const pending = [client.request("status"), client.request("bundle.finish")];
-      reader.deviceSend("partial line");
+      // Ends inside a UTF-8 sequence, which the closing flush writes as U+FFFD.
+      reader.deviceSend(new Uint8Array([...new TextEncoder().encode("partial line "), 0xe4, 0xb8]));
       await vi.advanceTimersByTimeAsync(0);
       end(reader);
       for (const request of pending) await expect(request).rejects.toThrow("device_disconnected");
       expect(client.failed).toBe(true);
-      expect(log.snapshot()).toContain("[device] partial line\n");
+      expect(log.snapshot()).toContain("[device] partial line \ufffd\n");
       await expect(client.request("status")).rejects.toThrow("device_disconnected");
       expect(port.state).toBe(state);
       await client.close();

@@ -5,6 +5,7 @@ import {
   codeError,
   normalizeSerialError,
   serialFailureKind,
+  toHex,
   type DiagnosticConsole,
   type SerialPortLike,
 } from "../core";
@@ -76,6 +77,8 @@ interface PendingRequest {
 }
 
 const encoder = new TextEncoder();
+const HEX_DIGITS = encoder.encode("0123456789abcdef");
+const CHUNK_TAIL = encoder.encode('"}\n');
 
 function randomRequestBase(): number {
   const value = new Uint32Array(1);
@@ -157,17 +160,55 @@ export class DeviceClient {
    * own limit from the protocol table applies (10000 ms for commands it does not name).
    */
   request<T = unknown>(command: string, fields?: Record<string, unknown>, timeoutMs?: number): Promise<T> {
+    return this.#send(command, timeoutMs, (id) => {
+      const message: Record<string, unknown> = { id, cmd: command };
+      for (const [key, value] of Object.entries(fields ?? {})) {
+        if (key !== "id" && key !== "cmd") message[key] = value;
+      }
+      return encoder.encode(`\n${PROTOCOL_MARKER}${JSON.stringify(message)}\n`);
+    });
+  }
+
+  /**
+   * Sends one data chunk and resolves like `request`. The line is exactly the one `request` sends
+   * for `{ offset, data: toHex(bytes) }`, written straight into bytes without the hex text and its
+   * JSON pass: a transfer sends thousands of these.
+   */
+  requestChunk<T = unknown>(
+    command: string,
+    offset: number,
+    bytes: Uint8Array,
+    timeoutMs?: number,
+  ): Promise<T> {
+    // Only finite numbers print the same in a template as in JSON.
+    if (!Number.isFinite(offset)) return this.request(command, { offset, data: toHex(bytes) }, timeoutMs);
+    return this.#send(command, timeoutMs, (id) => {
+      const head = encoder.encode(
+        `\n${PROTOCOL_MARKER}{"id":${id},"cmd":${JSON.stringify(command)},"offset":${offset},"data":"`,
+      );
+      const line = new Uint8Array(head.length + bytes.length * 2 + CHUNK_TAIL.length);
+      line.set(head);
+      let at = head.length;
+      for (let index = 0; index < bytes.length; index += 1) {
+        const byte = bytes[index];
+        line[at] = HEX_DIGITS[byte >> 4];
+        line[at + 1] = HEX_DIGITS[byte & 15];
+        at += 2;
+      }
+      line.set(CHUNK_TAIL, at);
+      return line;
+    });
+  }
+
+  /** Registers the next request id with its time limit and writes the line built for it. */
+  #send<T>(command: string, timeoutMs: number | undefined, build: (id: number) => Uint8Array): Promise<T> {
     const writer = this.#writer;
     if (this.#closed || this.#failed || !writer) return Promise.reject(codeError("device_disconnected"));
     const limit =
       timeoutMs ?? (deviceCommandTimeouts as Record<string, number>)[command] ?? DEFAULT_REQUEST_TIMEOUT;
     this.#next += 1;
     const id = this.#next;
-    const message: Record<string, unknown> = { id, cmd: command };
-    for (const [key, value] of Object.entries(fields ?? {})) {
-      if (key !== "id" && key !== "cmd") message[key] = value;
-    }
-    const line = encoder.encode(`\n${PROTOCOL_MARKER}${JSON.stringify(message)}\n`);
+    const line = build(id);
 
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -224,8 +265,10 @@ export class DeviceClient {
         const { value, done } = await reader.read();
         if (done) break;
         if (!value || value.length === 0) continue;
-        this.#framer.push(value);
-        buffer += decoder.decode(value, { stream: true });
+        // One decode serves both the log's framer and the answers.
+        const text = decoder.decode(value, { stream: true });
+        this.#framer.text(text);
+        buffer += text;
         let start = 0;
         for (let lf = buffer.indexOf("\n"); lf >= 0; lf = buffer.indexOf("\n", start)) {
           this.#line(buffer.slice(start, lf));
@@ -238,6 +281,7 @@ export class DeviceClient {
       // A failed read ends the pump quietly; the owner's close does the rest.
     } finally {
       try {
+        this.#framer.text(decoder.decode());
         this.#framer.finish();
       } catch {}
       this.#failed = true;

@@ -1,3 +1,4 @@
+import { Transport } from "esptool-js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVirtualReader, VirtualSerialService } from "../../sim/index";
 import type { SerialPortLike } from "../core";
@@ -14,6 +15,17 @@ async function open(reader = createVirtualReader()) {
 }
 
 describe("RomTransport", () => {
+  it.each([
+    ["nothing", []],
+    ["plain bytes", [1, 2, 3]],
+    ["only framing bytes", [0xc0, 0xdb, 0xdb, 0xc0]],
+    ["every byte value", Array.from({ length: 256 }, (_, i) => i)],
+  ])("frames %s exactly as the flasher's own SLIP writer", (_n, bytes) => {
+    const transport = new RomTransport(createVirtualReader().port!);
+    const data = Uint8Array.from(bytes);
+    expect(transport.slipWriter(data)).toEqual(Transport.prototype.slipWriter.call(transport, data));
+  });
+
   it("keeps the newest 4096 characters of boot text", async () => {
     const { reader, transport } = await open();
     reader.deviceSend("x".repeat(5000) + "boot:0x8 end");
@@ -29,6 +41,28 @@ describe("RomTransport", () => {
     await vi.advanceTimersByTimeAsync(1);
     reader.deviceSend(new Uint8Array([0xc0, 1, 0xdb, 0xdc, 2, 0xc0]));
     expect(Array.from(await drive(transport.read(100)))).toEqual([1, 0xc0, 2]);
+    await drive(transport.disconnect());
+  });
+
+  it("decodes packets split across reads, with noise before them and escapes anywhere in them", async () => {
+    const { reader, transport } = await open();
+    reader.deviceSend(new Uint8Array([0x41, 0xc0, 0xdb, 0xdd, 0xdb, 0xdc, 7, 0xdb]));
+    reader.deviceSend(new Uint8Array([0xdc, 0xc0, 0xc0, 1, 2, 0xc0, 0xc0, 0xdb, 0xdd, 0xc0, 0xc0]));
+    await vi.advanceTimersByTimeAsync(1);
+    const packets = [];
+    for (let i = 0; i < 3; i += 1) packets.push(Array.from(await drive(transport.read(100))));
+    expect(packets).toEqual([[0xdb, 0xc0, 7, 0xc0], [1, 2], [0xdb]]);
+    await drive(transport.disconnect());
+  });
+
+  it.each([
+    ["an unknown escape", [0xc0, 1, 0xdb, 0x05, 0xc0], "Invalid SLIP escape (0xdb, 0x5)"],
+    ["an escape that ends the packet", [0xc0, 1, 0xdb, 0xc0], "Invalid SLIP escape (0xdb, 0x0)"],
+  ])("refuses %s", async (_n, bytes, message) => {
+    const { reader, transport } = await open();
+    reader.deviceSend(Uint8Array.from(bytes));
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await failureOf(transport.read(100))).message).toBe(message);
     await drive(transport.disconnect());
   });
 

@@ -16,6 +16,7 @@ const SLIP_END = 0xc0;
 const SLIP_ESC = 0xdb;
 const SLIP_ESC_END = 0xdc;
 const SLIP_ESC_ESC = 0xdd;
+const NO_BYTES = new Uint8Array(0);
 /** Line errors after which the port hands out a fresh input stream. */
 const LINE_ERRORS = new Set(["BufferOverrunError", "FramingError", "BreakError", "ParityError"]);
 const CLOSE_FAILURES_WHEN_GONE = new Set(["invalid_state", "lost", "not_found", "aborted"]);
@@ -43,6 +44,7 @@ export class RomTransport extends Transport {
   closing?: Promise<void>;
   readError?: unknown;
   private wake?: () => void;
+  private output?: { stream: WritableStream<Uint8Array>; writer: WritableStreamDefaultWriter<Uint8Array> };
 
   constructor(port: SerialPortLike, timeout = 3000) {
     super(port as unknown as SerialPort, false);
@@ -199,46 +201,91 @@ export class RomTransport extends Transport {
     let buffer = this.internals.buffer;
     const start = buffer.indexOf(SLIP_END);
     if (start < 0) {
-      if (buffer.length) this.internals.buffer = new Uint8Array(0);
+      if (buffer.length) this.internals.buffer = NO_BYTES;
       return undefined;
     }
     if (start > 0) this.internals.buffer = buffer = buffer.subarray(start);
     const end = buffer.indexOf(SLIP_END, 1);
     if (end < 0) return undefined;
-    this.internals.buffer = buffer.subarray(end + 1);
-    const body = buffer.subarray(1, end);
-    if (body.indexOf(SLIP_ESC) < 0) return body;
-    const out = new Uint8Array(body.length);
+    this.internals.buffer = end + 1 === buffer.length ? NO_BYTES : buffer.subarray(end + 1);
+    let escape = buffer.indexOf(SLIP_ESC, 1);
+    if (escape < 0 || escape > end) return buffer.subarray(1, end);
+    // Runs between escapes are copied whole; a packet of random data holds about two escapes.
+    const out = new Uint8Array(end - 1);
     let n = 0;
-    for (let i = 0; i < body.length; i++) {
-      const byte = body[i];
-      if (byte !== SLIP_ESC) {
-        out[n++] = byte;
-        continue;
-      }
-      const next = body[++i];
+    let from = 1;
+    while (escape >= 0 && escape < end) {
+      out.set(buffer.subarray(from, escape), n);
+      n += escape - from;
+      const next = buffer[escape + 1];
       if (next === SLIP_ESC_END) out[n++] = SLIP_END;
       else if (next === SLIP_ESC_ESC) out[n++] = SLIP_ESC;
-      else throw new ESPError(`Invalid SLIP escape (0xdb, 0x${(next ?? 0).toString(16)})`);
+      else throw new ESPError(`Invalid SLIP escape (0xdb, 0x${(escape + 1 < end ? next : 0).toString(16)})`);
+      from = escape + 2;
+      escape = buffer.indexOf(SLIP_ESC, from);
     }
-    return out.slice(0, n);
+    out.set(buffer.subarray(from, end), n);
+    n += end - from;
+    return out.subarray(0, n);
+  }
+
+  /** SLIP framing in one pass into an array of the exact size. */
+  override slipWriter(data: Uint8Array): Uint8Array {
+    let escapes = 0;
+    for (let i = 0; i < data.length; i++) if (data[i] === SLIP_END || data[i] === SLIP_ESC) escapes++;
+    const out = new Uint8Array(data.length + escapes + 2);
+    out[0] = SLIP_END;
+    if (escapes === 0) out.set(data, 1);
+    else {
+      let n = 1;
+      for (let i = 0; i < data.length; i++) {
+        const byte = data[i];
+        if (byte === SLIP_END) {
+          out[n++] = SLIP_ESC;
+          out[n++] = SLIP_ESC_END;
+        } else if (byte === SLIP_ESC) {
+          out[n++] = SLIP_ESC;
+          out[n++] = SLIP_ESC_ESC;
+        } else out[n++] = byte;
+      }
+    }
+    out[out.length - 1] = SLIP_END;
+    return out;
+  }
+
+  /**
+   * The writer held on the port's current output stream. It is kept between writes (a verified
+   * read writes an acknowledgement per packet, and each release rejects two promises with fresh
+   * errors) and let go on a failed write and before the port closes.
+   */
+  private outputWriter(): WritableStreamDefaultWriter<Uint8Array> {
+    const writable = this.port.writable;
+    if (!writable) throw codeError("device_disconnected");
+    if (this.output?.stream !== writable) {
+      this.releaseOutput();
+      this.output = { stream: writable, writer: writable.getWriter() };
+    }
+    return this.output.writer;
+  }
+
+  private releaseOutput(): void {
+    const output = this.output;
+    this.output = undefined;
+    try {
+      output?.writer.releaseLock();
+    } catch {}
   }
 
   override async write(data: Uint8Array): Promise<void> {
     this.assertOpen();
-    const writable = this.port.writable;
-    if (!writable) throw codeError("device_disconnected");
-    const writer = writable.getWriter();
+    const writer = this.outputWriter();
     try {
       await withTimeout(writer.write(this.slipWriter(data)), this.timeout, "rom_write_timeout");
     } catch (error) {
-      if (error instanceof Error && error.message === "rom_write_timeout") {
-        writer.abort().catch(() => {});
-        throw error;
-      }
-      throw normalizeSerialError(error);
-    } finally {
-      writer.releaseLock();
+      const timedOut = error instanceof Error && error.message === "rom_write_timeout";
+      if (timedOut) writer.abort().catch(() => {});
+      if (this.output?.writer === writer) this.releaseOutput();
+      throw timedOut ? error : normalizeSerialError(error);
     }
   }
 
@@ -284,6 +331,7 @@ export class RomTransport extends Transport {
     } catch {}
     await this.reading;
     this.flushInput();
+    this.releaseOutput();
     try {
       await this.port.close();
     } catch (error) {

@@ -30,6 +30,13 @@ export interface DeviceStatus {
 /** What the resource steps need of a device client: commands with a time limit, and a close. */
 export interface DeviceConnection {
   request<T = unknown>(command: string, fields?: Record<string, unknown>, timeoutMs?: number): Promise<T>;
+  /** Where present: the same as `request(command, { offset, data: hex of bytes }, timeoutMs)`. */
+  requestChunk?<T = unknown>(
+    command: string,
+    offset: number,
+    bytes: Uint8Array,
+    timeoutMs?: number,
+  ): Promise<T>;
   close(): Promise<void>;
 }
 

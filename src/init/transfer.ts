@@ -62,14 +62,21 @@ export interface ChunkWindowOptions {
 async function sendChunk(
   getClient: () => DeviceConnection,
   command: ChunkWindowOptions["command"],
-  fields: { offset: number; data: string },
-  chunkEnd: number,
+  offset: number,
+  bytes: Uint8Array,
   windowEnd: number,
 ): Promise<void> {
+  const chunkEnd = offset + bytes.length;
+  let fields: { offset: number; data: string } | undefined;
   for (let attempt = 1; ; attempt += 1) {
     let answer: unknown;
     try {
-      answer = await getClient().request(command, fields, transferTimeouts[command]);
+      const client = getClient();
+      const limit = transferTimeouts[command];
+      // A client that writes chunk lines itself spares the hex text; the line is the same.
+      answer = client.requestChunk
+        ? await client.requestChunk(command, offset, bytes, limit)
+        : await client.request(command, (fields ??= { offset, data: toHex(bytes) }), limit);
     } catch (error) {
       if (errorCode(error) === "device_timeout" && attempt < CHUNK_TRIES) continue;
       throw error;
@@ -91,10 +98,9 @@ export async function runChunkWindow(options: ChunkWindowOptions): Promise<void>
     const windowEnd = Math.min(received + WINDOW_BYTES, total);
     const senders: Promise<unknown>[] = [];
     for (let offset = received; offset < windowEnd; offset += CHUNK_BYTES) {
-      const chunkEnd = Math.min(offset + CHUNK_BYTES, windowEnd);
-      const fields = { offset, data: toHex(data.subarray(offset, chunkEnd)) };
+      const bytes = data.subarray(offset, Math.min(offset + CHUNK_BYTES, windowEnd));
       senders.push(
-        sendChunk(getClient, command, fields, chunkEnd, windowEnd).then(
+        sendChunk(getClient, command, offset, bytes, windowEnd).then(
           () => undefined,
           (error: unknown) => ({ error }),
         ),

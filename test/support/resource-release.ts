@@ -183,7 +183,7 @@ export function readerRig(options: VirtualReaderOptions = {}): ReaderRig {
         .filter((request) => request.cmd === command)
         .map((request) => request.fields.offset as number),
     async initialize(release, download, extra = {}) {
-      const client = await open();
+      const client = extra.client ?? (await open());
       current.client = client;
       return runUntilSettled(
         runInitialization({
