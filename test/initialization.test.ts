@@ -248,7 +248,9 @@ describe("the single-font path", () => {
     rig = readerRig({ firmware: { resourceVersion: "" } });
     resourcesOf(rig.reader.firmware).host.singleFont = { bytes: font.length, sha256 };
     await rig.reader.reboot();
-    await expect(rig.initialize(release, changedDownload(assets))).rejects.toThrow("download_checksum_failed");
+    await expect(rig.initialize(release, changedDownload(assets))).rejects.toThrow(
+      "download_checksum_failed",
+    );
     expect(rig.commands().filter((cmd) => cmd.startsWith("resource."))).toEqual([]);
   });
 });
@@ -260,7 +262,9 @@ describe("a download that hands over other bytes than the record names", () => {
   ])("is refused for %s before a chunk is sent", async (_name, transferVersion, fixture) => {
     const { release, assets } = await fixture();
     rig = readerRig({ firmware: { transferVersion } });
-    await expect(rig.initialize(release, changedDownload(assets))).rejects.toThrow("download_checksum_failed");
+    await expect(rig.initialize(release, changedDownload(assets))).rejects.toThrow(
+      "download_checksum_failed",
+    );
     expect(rig.commands().filter((cmd) => cmd.endsWith(".chunk"))).toEqual([]);
   });
 });
