@@ -1,6 +1,8 @@
 import { Window } from "happy-dom";
 import { afterEach, describe, expect, it } from "vitest";
 import { STANDIN_CHALLENGE_PATH } from "./app";
+import { StandinVerifier } from "./captcha";
+import { SqliteStorage } from "./storage";
 import { FakeClock, startTestService, type RunningService } from "./testing";
 
 let service: RunningService | undefined;
@@ -53,6 +55,20 @@ describe("captcha stand-in", () => {
     clock.advance(61000);
     expect((await verify(origin, "resources", stale)).body.error).toBe("download_challenge_expired");
     expect((await verify(origin, "fonts", await challenge(origin))).status).toBe(400);
+  });
+
+  it("refuses a challenge signed with the same secret for another scene", async () => {
+    const storage = new SqliteStorage(":memory:");
+    const settings = { storage, clock: new FakeClock(), secret: "shared", challengeSeconds: 60 };
+    const other = new StandinVerifier({ ...settings, sceneId: "other" });
+    const ours = new StandinVerifier({ ...settings, sceneId: "standin" });
+    const context = { client: "127.0.0.1", type: "firmware" };
+    expect(await ours.verify(other.issue().challenge, context)).toEqual({
+      ok: false,
+      code: "captcha_failed",
+    });
+    expect(await ours.verify(ours.issue().challenge, context)).toEqual({ ok: true });
+    await storage.close();
   });
 
   it("serves a widget script that defines the vendor globals and hands over a verifiable answer", async () => {

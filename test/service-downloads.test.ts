@@ -181,7 +181,8 @@ describe("download gate", () => {
   ])(
     "answers %s refusals with their code and Retry-After",
     async (_name, downloads, status, code, type, retryOk) => {
-      const { origin } = await serve({ downloads });
+      const service = await serve({ downloads });
+      const { origin } = service;
       let refused: Response | undefined;
       for (let attempt = 0; attempt < 4 && !refused; attempt += 1) {
         const response = await fetch(origin + firstSegment());
@@ -192,6 +193,8 @@ describe("download gate", () => {
       expect(refused?.headers.get(DOWNLOAD_ERROR_HEADER)).toBe(code);
       expect(refused?.headers.get(DOWNLOAD_TYPE_HEADER)).toBe(type);
       expect(retryOk(refused!.headers.get("retry-after"))).toBe(true);
+      // A refused request holds no stream slot.
+      expect(service.gate.activeDownloads).toBe(0);
     },
   );
 
