@@ -254,6 +254,20 @@ describe("device leases in token mode", () => {
     expect(JSON.parse(a.storage.getItem(`quovix-reservation-${MAC}`)!)).toEqual({ token });
   });
 
+  it("refuses to start, renew or cancel a lease for a well-formed token that is not its holder's", async () => {
+    const { origin } = await start({ config: { lease: { mode: "token" } } });
+    const holder = browser(origin);
+    await holder.lease.createReservation();
+    const stranger = browserLikeFetch(origin);
+    const body = { factory_mac: MAC, reservation_token: "x".repeat(43) };
+    for (const name of ["reservationStart", "reservationRenew", "reservationCancel"] as const) {
+      expect((await failure(serviceRequest(endpointPath(name), body, stranger))).code, name).toBe(
+        "reservation_invalid",
+      );
+    }
+    await expect(holder.lease.startOrRenewReservation(false)).resolves.toBeUndefined();
+  });
+
   it.each([
     ["a malformed MAC", { factory_mac: "A1:B2:C3:D4:E5:F6", reservation_token: "" }, "invalid_request"],
     ["a malformed token", { factory_mac: MAC, reservation_token: "short" }, "reservation_invalid"],
