@@ -84,7 +84,9 @@ const androidPage = `
 function mount(html: string, options: Partial<ReleasePickerOptions> = {}) {
   // The test's own page markup, parsed rather than assigned as markup.
   const page = new DOMParser().parseFromString(html, "text/html");
-  document.body.replaceChildren(...Array.from(page.body.childNodes, (node) => document.importNode(node, true)));
+  document.body.replaceChildren(
+    ...Array.from(page.body.childNodes, (node) => document.importNode(node, true)),
+  );
   const selections: ReleaseSelection[] = [];
   const errors: unknown[] = [];
   const loading: boolean[] = [];
