@@ -62,12 +62,11 @@ describe("captcha stand-in", () => {
     const settings = { storage, clock: new FakeClock(), secret: "shared", challengeSeconds: 60 };
     const other = new StandinVerifier({ ...settings, sceneId: "other" });
     const ours = new StandinVerifier({ ...settings, sceneId: "standin" });
-    const context = { client: "127.0.0.1", type: "firmware" };
-    expect(await ours.verify(other.issue().challenge, context)).toEqual({
+    expect(await ours.verify(other.issue().challenge)).toEqual({
       ok: false,
       code: "captcha_failed",
     });
-    expect(await ours.verify(ours.issue().challenge, context)).toEqual({ ok: true });
+    expect(await ours.verify(ours.issue().challenge)).toEqual({ ok: true });
     await storage.close();
   });
 
