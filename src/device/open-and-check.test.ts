@@ -19,6 +19,7 @@ describe("checkDeviceIdentity", () => {
     ["another chip", { ...STATUS, chip: "esp32s3" }],
     ["no boot id", { ...STATUS, boot_id: undefined }],
     ["empty boot id", { ...STATUS, boot_id: "" }],
+    ["a null boot id", { ...STATUS, boot_id: null }],
     ["another MAC", { ...STATUS, mac: "240ac4123457" }],
     ["MAC in upper case", { ...STATUS, mac: MAC.toUpperCase() }],
     ["MAC with separators", { ...STATUS, mac: "24:0a:c4:12:34:56" }],
