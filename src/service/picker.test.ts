@@ -287,6 +287,17 @@ describe("catalogue validation", () => {
       { releases: [entry(1, "1.0.0", { current: true, resource_version: "-x" })], current: id(1) },
     ],
     ["a null entry", { releases: [null], current: "" }],
+    ...(
+      [
+        ["a resource version that is not a text", { resource_version: 5 }],
+        ["a preview flag that is not a boolean", { preview: "yes" }],
+        ["a product that is not a text", { product: 1 }],
+        ["a publication date that is not a text", { published_at: 1714550400000 }],
+      ] as const
+    ).map(([name, field]): [string, unknown] => [
+      name,
+      { releases: [{ ...entry(1, "1.0.0", { current: true }), ...field }], current: id(1) },
+    ]),
   ];
 
   it.each(bad)("rejects a catalogue with %s and changes nothing", async (_name, answer) => {
