@@ -1,17 +1,9 @@
 import { codeError, browserFetch, sha256Hex, type FetchLike } from "../core";
 import { joinChunks, limitSignal, raceSignal } from "./abort";
-import { endpoints } from "./endpoints";
+import { endpoints, type OtaStatusAnswer } from "./endpoints";
 
-/** Answer of "/api/ota/status". */
-export interface OtaStatus {
-  available?: boolean;
-  firmware_version?: string;
-  resource_version?: string;
-  summary?: string;
-  changelog_sha256?: string;
-  changelog_url?: string;
-  changelog_bytes?: number;
-}
+/** Answer of "/api/ota/status", as the endpoint register describes it. */
+export type OtaStatus = OtaStatusAnswer;
 
 export const OTA_STATUS_PATH = endpoints.otaStatus.path;
 export const CHANGELOG_BLOB_PREFIX = "/ota/v1/blobs/";
