@@ -7,7 +7,7 @@ import {
   endpointPath,
   endpoints,
   type EndpointName,
-  type EndpointSpec,
+  type EndpointEntry,
 } from "../src/service";
 import { buildRelease, writeRelease } from "../tools/release-builder";
 import { STANDIN_CHALLENGE_PATH } from "../server/app";
@@ -51,9 +51,9 @@ beforeAll(async () => {
 
   const http = browserLikeFetch(service.origin);
   const call = async (name: EndpointName, params: Record<string, string> = {}, body?: object) => {
-    const spec: EndpointSpec = endpoints[name];
+    const entry: EndpointEntry = endpoints[name];
     const init: RequestInit =
-      spec.method === "POST"
+      entry.method === "POST"
         ? { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }
         : {};
     const response = await http(endpointPath(name, params), init);
@@ -121,16 +121,16 @@ describe("the endpoint register on the real service", () => {
   it.each(Object.keys(endpoints) as EndpointName[])(
     "%s answers with the members and the caching the installer relies on",
     (name) => {
-      const spec: EndpointSpec = endpoints[name];
+      const entry: EndpointEntry = endpoints[name];
       const answer = seen.get(name);
       expect(answer, "walked").toBeDefined();
       expect(answer!.status).toBeGreaterThanOrEqual(200);
       expect(answer!.status).toBeLessThan(300);
       // `error` is read only from refusals.
-      for (const key of spec.answer.filter((key) => key !== "error")) {
+      for (const key of entry.answer.filter((key) => key !== "error")) {
         expect(member(answer!.body, key), key).not.toBeUndefined();
       }
-      expect(answer!.headers.get("cache-control")).toBe(spec.cache === "no-store" ? "no-store" : IMMUTABLE);
+      expect(answer!.headers.get("cache-control")).toBe(entry.cache === "no-store" ? "no-store" : IMMUTABLE);
       expect(answer!.headers.get("x-content-type-options")).toBe("nosniff");
     },
   );

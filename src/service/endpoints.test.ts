@@ -15,7 +15,7 @@ describe("endpoint register", () => {
 
   it("posts exactly the endpoints that send a body", () => {
     const posts = Object.entries(endpoints)
-      .filter(([, spec]) => spec.method === "POST")
+      .filter(([, entry]) => entry.method === "POST")
       .map(([name]) => name)
       .sort();
     expect(posts).toEqual(

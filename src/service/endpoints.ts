@@ -12,7 +12,7 @@ export type EndpointClient = "serviceRequest" | "fetch";
 /** The cache mode the installer asks for. */
 export type EndpointCache = "no-store" | "default" | "force-cache";
 
-export interface EndpointSpec {
+export interface EndpointEntry {
   readonly method: HttpMethod;
   /** Route pattern; ":name" marks a path parameter. The query (if any) is in `query`. */
   readonly path: string;
@@ -229,7 +229,7 @@ export const endpoints = {
     cache: "no-store",
     timeoutMs: 30000,
   },
-} as const satisfies Record<string, EndpointSpec>;
+} as const satisfies Record<string, EndpointEntry>;
 
 export type EndpointName = keyof typeof endpoints;
 
@@ -238,13 +238,13 @@ export type EndpointName = keyof typeof endpoints;
  * components; callers validate them first where the format matters (release ids, file names).
  */
 export function endpointPath(name: EndpointName, params: Readonly<Record<string, string>> = {}): string {
-  const spec: EndpointSpec = endpoints[name];
-  const path = spec.path.replace(/:([a-z0-9_]+)/gi, (_, key: string) => {
+  const entry: EndpointEntry = endpoints[name];
+  const path = entry.path.replace(/:([a-z0-9_]+)/gi, (_, key: string) => {
     const value = params[key];
     if (typeof value !== "string") throw new Error(`missing path parameter ${key}`);
     return encodeURIComponent(value);
   });
-  const query = spec.query ? new URLSearchParams(spec.query).toString() : "";
+  const query = entry.query ? new URLSearchParams(entry.query).toString() : "";
   return query ? `${path}?${query}` : path;
 }
 
