@@ -3,3 +3,4 @@ export * from "./state";
 export * from "./timing";
 export * from "./guidance";
 export * from "./controller";
+export * from "./screens/index";
