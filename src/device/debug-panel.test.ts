@@ -178,7 +178,9 @@ describe("debug panel: monitor controls", () => {
     const ui = mount({ serial: undefined });
     ui.log.append("kept line");
     ui.panel.refresh();
-    expect(ui.status.textContent).toBe("请在电脑 Chrome / Edge 中通过 HTTPS 或 localhost 打开本站并连接 USB 设备。");
+    expect(ui.status.textContent).toBe(
+      "请在电脑 Chrome / Edge 中通过 HTTPS 或 localhost 打开本站并连接 USB 设备。",
+    );
     expect(ui.connect.disabled).toBe(true);
     expect(ui.save.disabled).toBe(false);
   });

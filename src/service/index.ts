@@ -8,3 +8,4 @@ export * from "./download";
 export * from "./captcha";
 export * from "./verify";
 export * from "./reservation";
+export * from "./changelog-view";

@@ -1,6 +1,7 @@
 import { codeError, browserFetch, sha256Hex, type FetchLike } from "../core";
 import { joinChunks, limitSignal, raceSignal } from "./abort";
 import { endpoints, type OtaStatusAnswer } from "./endpoints";
+import { showChangelog } from "./changelog-view";
 
 /** Answer of "/api/ota/status", as the endpoint register describes it. */
 export type OtaStatus = OtaStatusAnswer;
@@ -174,8 +175,10 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
     try {
       const text = await downloadChangelog(update, fetch, limit.signal);
       if (control.signal.aborted) return;
-      setText(logView, text);
-      if (logView) logView.scrollTop = 0;
+      if (logView) {
+        showChangelog(logView, text);
+        logView.scrollTop = 0;
+      }
     } catch {
       if (!control.signal.aborted) setText(logView, texts.logFailed);
     } finally {

@@ -66,13 +66,13 @@ export function connectedView(context: ViewContext): View {
   device.append(name, element(doc, "span", "chip-tag", "ESP32-S31"));
 
   const install = primaryButton(doc, "install", installLabels[kind]);
-  install.addEventListener("click", () => void actions.install());
+  install.addEventListener("click", () => void actions?.install());
   const backup = textButton(
     doc,
     "backup-device",
     state.migrationBackup ? "备份已校验并保存，可重新备份" : "可选：备份当前设备到本机 →",
   );
-  backup.addEventListener("click", () => void actions.backupToFile());
+  backup.addEventListener("click", () => void actions?.backupToFile());
   const row = element(doc, "div", "view-actions");
   row.append(install, backup);
 
@@ -86,7 +86,7 @@ export function connectedView(context: ViewContext): View {
   ];
   if (state.reservationSession && state.token && !state.reservationStarted) {
     const cancel = textButton(doc, "cancel-reservation", "取消本次连接", state.busy);
-    cancel.addEventListener("click", () => void actions.cancelReservation());
+    cancel.addEventListener("click", () => void actions?.cancelReservation());
     nodes.push(cancel);
   }
   return { kind: "firmware", nodes };

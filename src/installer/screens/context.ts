@@ -22,7 +22,8 @@ export interface ViewContext {
   doc: Document;
   state: InstallerState;
   screen: DeviceScreen;
-  actions: ScreenActions;
+  /** The flows; absent on a page that carries no flows (its buttons then stay disabled). */
+  actions: ScreenActions | undefined;
   /** A serial-port service exists and the page runs in a secure context. */
   supported: () => boolean;
   timingReport: () => TimingReport | null;

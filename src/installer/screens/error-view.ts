@@ -21,7 +21,7 @@ export function errorView(context: ViewContext): View {
   help.append(element(doc, "h3", undefined, "接下来可以这样做"), steps);
 
   const recover = primaryButton(doc, "recover", model.button);
-  recover.addEventListener("click", () => void actions.connect(model.resuming, model.manual));
+  recover.addEventListener("click", () => void actions?.connect(model.resuming, model.manual));
 
   const details = element(doc, "details", "diagnostics");
   const report = element(doc, "pre", "failure-report", state.report);

@@ -21,16 +21,21 @@ export function idleView(context: ViewContext): View {
   const { doc, state, actions } = context;
   context.screen.restore();
   const supported = context.supported();
-  const connect = primaryButton(doc, "connect", idleTexts.connect, !connectEnabled(state, supported));
-  connect.addEventListener("click", () => void actions.connect(false, false, true));
+  const connect = primaryButton(
+    doc,
+    "connect",
+    idleTexts.connect,
+    !actions || !connectEnabled(state, supported),
+  );
+  connect.addEventListener("click", () => void actions?.connect(false, false, true));
   const caption = element(
     doc,
     "p",
     "stage-caption",
     state.available ? (supported ? idleTexts.ready : idleTexts.unsupported) : idleTexts.unavailable,
   );
-  const resume = textButton(doc, "resume", idleTexts.resume, state.releaseLoading);
-  resume.addEventListener("click", () => void actions.connect(true));
+  const resume = textButton(doc, "resume", idleTexts.resume, !actions || state.releaseLoading);
+  resume.addEventListener("click", () => void actions?.connect(true));
   const actionsRow = element(doc, "div", "view-actions");
   actionsRow.append(connect, resume);
   return { kind: "firmware", nodes: [actionsRow, caption] };

@@ -25,7 +25,7 @@ export interface ScreenInstaller {
 export interface ScreensOptions {
   document: Document;
   installer: ScreenInstaller;
-  actions: ScreenActions;
+  actions?: ScreenActions;
   /** The release picker, once it exists. */
   picker?: () => { sync(): void } | undefined;
   /** A serial-port service exists and the page runs in a secure context. */
@@ -79,6 +79,14 @@ export function createScreens(options: ScreensOptions): Screens {
     if (node) node.textContent = text;
   };
 
+  /** A step mark: "✓" once its step is done, "↗" before; `data-done` lets the page style the two apart. */
+  const setMark = (id: string, done: boolean) => {
+    const mark = byId(id);
+    if (!mark) return;
+    mark.textContent = done ? "✓" : "↗";
+    mark.toggleAttribute("data-done", done);
+  };
+
   const drawStage = (view: View, phase: string) => {
     const stage = byId("stage-content");
     if (!stage) return;
@@ -116,8 +124,8 @@ export function createScreens(options: ScreensOptions): Screens {
     byId("tab-firmware")?.setAttribute("aria-selected", String(!initSide));
     byId("tab-fonts")?.setAttribute("aria-selected", String(initSide));
     byId("stage-content")?.setAttribute("aria-labelledby", initSide ? "tab-fonts" : "tab-firmware");
-    setText("firmware-mark", initSide ? "✓" : "↗");
-    setText("fonts-mark", state.phase === "complete" ? "✓" : "↗");
+    setMark("firmware-mark", initSide);
+    setMark("fonts-mark", state.phase === "complete");
 
     if (state.phase === "replug") {
       setConnection("等待重新连接", false);
