@@ -4,9 +4,8 @@ import { readdirSync, readlinkSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DOWNLOAD_ERROR_HEADER } from "../src/service";
 import { newDataDir, startTestService, type RunningService } from "../server/testing";
-import { closed, rawSocket } from "./support/raw-http";
+import { rawSocket } from "./support/raw-http";
 
 const BIG = Buffer.alloc(12 * 1024 * 1024, 0xa5);
 const SMALL = Buffer.from("small asset");
@@ -55,7 +54,7 @@ describe("download slots", () => {
     const { service, big, small } = await serveRelease({
       config: { downloads: { maxConcurrent: 20, rateLimit: 0 } as never },
     });
-    const sockets = [];
+    const sockets: Awaited<ReturnType<typeof rawSocket>>[] = [];
     for (let index = 0; index < 20; index += 1) {
       const socket = await rawSocket(service.origin);
       socket.write(get(big) + get(small) + get(small) + get(small));
