@@ -49,6 +49,10 @@ describe("service settings", () => {
     [{ DOWNLOAD_BUSY_RETRY_AFTER: "0" }],
     [{ DOWNLOAD_BUSY_RETRY_AFTER: "2.5" }],
     [{ DOWNLOAD_BUSY_RETRY_AFTER: "61" }],
+    [{ REQUEST_TIMEOUT_SECONDS: "0" }],
+    [{ IDLE_TIMEOUT_SECONDS: "0" }],
+    [{ DOWNLOAD_STALL_SECONDS: "0" }],
+    [{ HEADERS_TIMEOUT_SECONDS: "90", REQUEST_TIMEOUT_SECONDS: "60" }],
   ])("refuses %j", (env) => {
     expect(() => loadConfig(env, "/srv")).toThrow(ConfigError);
   });
