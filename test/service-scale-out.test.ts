@@ -149,7 +149,8 @@ describe.skipIf(skip)("two service processes on one database and one data folder
       expect(answer.body.error).toBe("reservation_conflict");
       const retryAfter = Number(answer.headers.get("retry-after"));
       expect(retryAfter).toBeGreaterThanOrEqual(1);
-      expect(retryAfter).toBeLessThanOrEqual(180);
+      // A loser reads its clock before it waits for the lease, so it may count one second more.
+      expect(retryAfter).toBeLessThanOrEqual(181);
     }
     const holder = browsers[answers.findIndex((answer) => answer.status === 200)];
     const { token } = won[0].body.result;
