@@ -6,15 +6,16 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { createReadStream, existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
-import { wallClock, type Clock } from "../src/core";
 import {
   DOWNLOAD_ERROR_HEADER,
   DOWNLOAD_TYPE_HEADER,
   RETRY_AFTER_HEADER,
   endpointRoute,
   endpoints,
+  wallClock,
+  type Clock,
   type EndpointName,
-} from "../src/service";
+} from "../src/core";
 import { StandinVerifier, VendorVerifier, standinWidgetScript, type CaptchaVerifier } from "./captcha";
 import { STANDIN_LOADER_PATH, type ServerConfig } from "./config";
 import { ServiceError } from "./errors";
