@@ -28,7 +28,8 @@ export const confirmationTexts: Readonly<Record<"reinstall" | "upgrade" | "prese
     title: "烧录固件，保留配置",
     detail:
       "将写入所选固件及配套的系统恢复程序，保留微信登录、网络配置和 SD 卡文件。完整备份可按需选择。烧录期间请保持供电和 USB 连接；中断后可能需要通过电脑修复。",
-    acknowledgement: "我已阅读公测说明，知晓烧录期间不能断电或断开连接，中断后可能需要通过电脑修复，确认继续。",
+    acknowledgement:
+      "我已阅读公测说明，知晓烧录期间不能断电或断开连接，中断后可能需要通过电脑修复，确认继续。",
   },
 };
 
@@ -52,7 +53,8 @@ export function confirmInstallDialog(
   dialog: HTMLDialogElement | null | undefined,
   detail: ConfirmationDetail = {},
 ): Promise<boolean> {
-  if (!dialog) return Promise.reject(codeError("operation_failed", { lastError: "confirmation dialog missing" }));
+  if (!dialog)
+    return Promise.reject(codeError("operation_failed", { lastError: "confirmation dialog missing" }));
   const open = pending.get(dialog);
   if (open) return open;
   const answer = ask(dialog, detail);

@@ -444,7 +444,8 @@ export function createInstaller(options: InstallerOptions = {}) {
     monotonic,
     wall,
     sleep: options.sleep ?? timerSleep,
-    openDevice: (port) => new DeviceClient(port, { log: deviceLog, console: diagnostics }).open(state.baudRate),
+    openDevice: (port) =>
+      new DeviceClient(port, { log: deviceLog, console: diagnostics }).open(state.baudRate),
     console: diagnostics,
     flasher: {
       console: { info: (line) => diagnostics.log(line), debug: (line) => diagnostics.log(line) },
@@ -466,7 +467,9 @@ export function createInstaller(options: InstallerOptions = {}) {
     const stepTexts = steps
       ? Array.from(steps.children, (item) => item.textContent?.trim() ?? "").join("")
       : "";
-    return [textOf("error-message"), textOf("failure-stage"), stepTexts].filter((line) => line !== "").join("\n");
+    return [textOf("error-message"), textOf("failure-stage"), stepTexts]
+      .filter((line) => line !== "")
+      .join("\n");
   }
 
   /** The controller interface handed to a host application. */

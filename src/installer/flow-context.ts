@@ -1,11 +1,4 @@
-import type {
-  Clock,
-  DiagnosticConsole,
-  SerialOwner,
-  SerialPortLike,
-  SerialService,
-  Sleep,
-} from "../core";
+import type { Clock, DiagnosticConsole, SerialOwner, SerialPortLike, SerialService, Sleep } from "../core";
 import type { DeviceClient } from "../device";
 import type { AssetDownload, DeviceStatus } from "../init";
 import type { DeviceLease, ReleasePicker } from "../service";

@@ -89,9 +89,7 @@ export function createInstallFlows(
           rom,
           expectedMode: plan.mode as InstallMode,
           expectedFingerprint: plan.fingerprint,
-          backup: state.migrationBackup?.fingerprint
-            ? { ...state.migrationBackup, fingerprint: state.migrationBackup.fingerprint }
-            : undefined,
+          backup: state.migrationBackup ?? undefined,
           forceReinstall: plan.inspectionFailed === true,
           release: release as FlashRelease,
           download: ctx.download,
@@ -150,7 +148,11 @@ export function createInstallFlows(
         onProgress: (percent) => ctx.setPhase("backup", percent),
         saveBackup: (bytes) => writeBackupFile(handle, bytes),
       });
-      state.migrationBackup = { mac: result.mac, md5: result.md5, fingerprint: state.flashPlan?.fingerprint };
+      state.migrationBackup = {
+        mac: result.mac,
+        md5: result.md5,
+        fingerprint: state.flashPlan?.fingerprint ?? "",
+      };
       ctx.toast(BACKUP_SAVED_TEXT);
       state.busy = false;
       ctx.setPhase("connected");
@@ -163,4 +165,3 @@ export function createInstallFlows(
 
   return { install, backupToFile, confirmationDetail };
 }
-

@@ -6,7 +6,12 @@ import {
   serialFailureKind,
   type SerialPortLike,
 } from "../core";
-import { checkDeviceIdentity, DEFAULT_OPEN_AND_CHECK_TIMEOUT, openAndCheck, type DeviceClient } from "../device";
+import {
+  checkDeviceIdentity,
+  DEFAULT_OPEN_AND_CHECK_TIMEOUT,
+  openAndCheck,
+  type DeviceClient,
+} from "../device";
 import type { DeviceStatus } from "../init";
 import type { DeviceCheck, FlowContext } from "./flow-context";
 import { replugMessageFor } from "./guidance";
