@@ -26,13 +26,14 @@ import { OtaStore } from "./ota";
 import { ReleaseStore } from "./releases";
 import { ReportService } from "./reports";
 import { securityHeaders } from "./security";
-import { SqliteStorage, type ServiceStorage } from "./storage";
+import { openStorage } from "./open-storage";
+import type { ServiceStorage } from "./storage";
 
 export const STANDIN_CHALLENGE_PATH = "/captcha/standin/challenge";
 
 export interface ServiceOptions {
   config: ServerConfig;
-  /** Defaults to SQLite in DATA_DIR. */
+  /** Defaults to PostgreSQL at DATABASE_URL, else SQLite in DATA_DIR. */
   storage?: ServiceStorage;
   clock?: Clock;
   /** Replaces the verifier the captcha mode would make. */
@@ -146,7 +147,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const { config } = options;
   const clock = options.clock ?? wallClock;
   const paths = dataPaths(config.dataDir);
-  const storage = options.storage ?? new SqliteStorage(paths.database);
+  // Database connection troubles are told in the app's log once it exists.
+  const logged: { to?: FastifyInstance["log"] } = {};
+  const storage =
+    options.storage ?? (await openStorage(config, paths.database, (message) => logged.to?.warn(message)));
   const releases = new ReleaseStore(paths.releases);
   const ota = new OtaStore(paths.ota);
   const captchaOn = config.captcha.mode !== "off";
@@ -216,6 +220,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
             },
           },
   });
+  logged.to = app.log;
   await app.register(fastifyCookie);
 
   app.addHook("onRequest", async (request, reply) => {

@@ -12,6 +12,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Built pages; served when present. */
   webDir: string;
+  /** A postgres:// address: leases, sessions, counters and reports go to that database instead of SQLite. */
+  databaseUrl: string;
   /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
   trustProxy: boolean;
   logLevel: string;
@@ -87,6 +89,7 @@ export function defaultConfig(): ServerConfig {
     port: 8080,
     dataDir: "data",
     webDir: "web/dist",
+    databaseUrl: "",
     trustProxy: false,
     logLevel: "info",
     connections: { headersSeconds: 15, requestSeconds: 60, idleSeconds: 30, keepAliveSeconds: 10 },
@@ -134,6 +137,7 @@ const envNames: Record<string, string> = {
   PORT: "port",
   DATA_DIR: "dataDir",
   WEB_DIR: "webDir",
+  DATABASE_URL: "databaseUrl",
   TRUST_PROXY: "trustProxy",
   LOG_LEVEL: "logLevel",
   HEADERS_TIMEOUT_SECONDS: "connections.headersSeconds",
@@ -246,6 +250,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
 
 function checkConfig(config: ServerConfig): ServerConfig {
   if (!Number.isInteger(config.port) || config.port > 65535) throw new ConfigError("PORT: not a port number");
+  if (config.databaseUrl && !/^postgres(ql)?:\/\/./.test(config.databaseUrl)) {
+    throw new ConfigError("DATABASE_URL: a postgres:// address");
+  }
   if (config.lease.mode !== "session" && config.lease.mode !== "token") {
     throw new ConfigError('LEASE_MODE: "session" or "token"');
   }
@@ -293,10 +300,25 @@ function checkConfig(config: ServerConfig): ServerConfig {
   return config;
 }
 
+/** A database address as it may be printed: its password replaced, wherever it is given. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "[set]";
+    for (const name of [...parsed.searchParams.keys()]) {
+      if (/password/i.test(name)) parsed.searchParams.set(name, "[set]");
+    }
+    return parsed.toString();
+  } catch {
+    return "[unreadable address]";
+  }
+}
+
 /** The settings as they may be printed: secrets replaced. */
 export function describeConfig(config: ServerConfig): Record<string, unknown> {
   const copy = JSON.parse(JSON.stringify(config)) as ServerConfig;
   if (copy.captcha.accessKeySecret) copy.captcha.accessKeySecret = "[set]";
   if (copy.captcha.standinSecret) copy.captcha.standinSecret = "[set]";
+  if (copy.databaseUrl) copy.databaseUrl = describeDatabaseUrl(copy.databaseUrl);
   return copy as unknown as Record<string, unknown>;
 }
