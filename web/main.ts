@@ -6,6 +6,7 @@ import { createInstaller, createScreens } from "../src/installer";
 import {
   createReleasePicker,
   createServiceStatusRefresh,
+  debugReportService,
   pollServiceStatus,
   serviceRequest,
   setupOtaPanel,
@@ -64,6 +65,7 @@ function start(doc: Document): void {
       dialog: debugDialog,
       isBusy: installer.isLocked,
       context: () => "stage=" + state.phase,
+      reports: debugReportService(),
     });
   }
 

@@ -268,7 +268,7 @@ describe("connected view", () => {
     Object.assign(ui.state, { flashPlan: { mode: "migrate" }, mac: "d4f98c1a2b3c" });
     ui.installer.setPhase("connected");
     expect(ui.text("backup-device")).toBe("可选：备份当前设备到本机 →");
-    ui.state.migrationBackup = { mac: "d4f98c1a2b3c", md5: "0".repeat(32) };
+    ui.state.migrationBackup = { mac: "d4f98c1a2b3c", md5: "0".repeat(32), fingerprint: "f" };
     ui.screens.render();
     expect(ui.text("backup-device")).toBe("备份已校验并保存，可重新备份");
     ui.button("install").click();
