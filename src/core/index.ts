@@ -8,3 +8,4 @@ export * from "./resource-bundle";
 export * from "./formats";
 export * from "./records";
 export * from "./endpoints";
+export * from "./guards";

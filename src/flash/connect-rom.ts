@@ -7,26 +7,20 @@ import {
   codeError,
   errorCode,
   normalizeSerialError,
+  timerSleep,
+  type Clock,
   type CodedError,
   type SerialPortLike,
   type SerialService,
+  type Sleep,
 } from "../core";
 import { sharedSerialLog } from "../device";
+import { S31_PROFILE } from "./chip-profile";
 import { RomTransport, findReenumeratedPort, listGrantedPorts, type UsbIdentity } from "./rom-transport";
 import { readFlashVerified, type FlashPacketCallback } from "./read-flash";
 
 export const ROM_BAUD_RATE = 115200;
 export const RECEIVE_BUFFER_SIZE = 65536;
-export const S31_CHIP_ID = 32;
-export const FLASH_CAPACITY_16MB = 0x18;
-
-export const LP_WDT_CONFIG0 = 0x20801000;
-export const LP_WDT_CONFIG1 = 0x20801004;
-export const LP_WDT_WPROTECT = 0x20801018;
-export const LP_SWD_CONFIG = 0x2080101c;
-export const LP_SWD_WPROTECT = 0x20801020;
-export const WDT_WRITE_KEY = 0x50d83aa1;
-export const SWD_AUTO_FEED = 0x00040000;
 
 const OP_SYNC = 0x08;
 const OP_SPI_SET_PARAMS = 0x0b;
@@ -84,6 +78,9 @@ export interface ConnectRomOptions extends FlasherOutput {
   manual?: boolean;
   expectedMac?: string;
   baudRate?: number;
+  /** The clock and pause of the search for a re-enumerated port (tests fake them). */
+  clock?: Clock;
+  sleep?: Sleep;
 }
 
 export interface SecurityInfo {
@@ -93,27 +90,12 @@ export interface SecurityInfo {
   parsedFlags: Record<string, boolean>;
 }
 
-const SECURITY_FLAGS: Record<string, number> = {
-  SECURE_BOOT_EN: 0x1,
-  SECURE_BOOT_AGGRESSIVE_REVOKE: 0x2,
-  SECURE_DOWNLOAD_ENABLE: 0x4,
-  SECURE_BOOT_KEY_REVOKE0: 0x8,
-  SECURE_BOOT_KEY_REVOKE1: 0x10,
-  SECURE_BOOT_KEY_REVOKE2: 0x20,
-  SOFT_DIS_JTAG: 0x40,
-  HARD_DIS_JTAG: 0x80,
-  DIS_USB: 0x100,
-  DIS_DOWNLOAD_DCACHE: 0x200,
-  DIS_DOWNLOAD_ICACHE: 0x400,
-};
-
 /** The loader's fields that TypeScript marks private but the ROM protocol needs. */
 interface LoaderInternals {
   syncStubDetected: boolean;
 }
 
 const internals = (loader: ESPLoader) => loader as unknown as LoaderInternals;
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function romTransport(loader: ESPLoader): RomTransport {
   return loader.transport as RomTransport;
@@ -209,7 +191,7 @@ export async function resetAndSyncRom(loader: ESPLoader, firstFailure: CodedErro
       if (code === "device_disconnected") throw romFailure("rom_device_disconnected", "reset", error);
       throw romFailure(PASS_THROUGH_CODES.has(code) ? code : "rom_reset_failed", "reset", error);
     }
-    await sleep(100);
+    await timerSleep(100);
     try {
       await syncRom(loader, 5);
       return;
@@ -240,20 +222,21 @@ export async function readSecurityInfo(loader: ESPLoader): Promise<SecurityInfo>
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const flags = view.getUint32(0, true);
   const parsedFlags = Object.fromEntries(
-    Object.entries(SECURITY_FLAGS).map(([name, bit]) => [name, (flags & bit) !== 0]),
+    Object.entries(S31_PROFILE.securityFlags).map(([name, bit]) => [name, (flags & bit) !== 0]),
   );
   return { flags, flashCryptCnt: data[4], chipId: view.getUint32(12, true), parsedFlags };
 }
 
 /** Turns the RTC watchdog off and lets the super watchdog feed itself while the stub runs. */
 export async function prepareS31Stub(loader: ESPLoader): Promise<void> {
-  await loader.writeReg(LP_WDT_WPROTECT, WDT_WRITE_KEY);
-  await loader.writeReg(LP_WDT_CONFIG0, 0);
-  await loader.writeReg(LP_WDT_WPROTECT, 0);
-  await loader.writeReg(LP_SWD_WPROTECT, WDT_WRITE_KEY);
-  const config = await loader.readReg(LP_SWD_CONFIG);
-  await loader.writeReg(LP_SWD_CONFIG, (config | SWD_AUTO_FEED) >>> 0);
-  await loader.writeReg(LP_SWD_WPROTECT, 0);
+  const wdt = S31_PROFILE.watchdog;
+  await loader.writeReg(wdt.lpWdtWriteProtect, wdt.writeKey);
+  await loader.writeReg(wdt.lpWdtConfig0, 0);
+  await loader.writeReg(wdt.lpWdtWriteProtect, 0);
+  await loader.writeReg(wdt.lpSwdWriteProtect, wdt.writeKey);
+  const config = await loader.readReg(wdt.lpSwdConfig);
+  await loader.writeReg(wdt.lpSwdConfig, (config | wdt.swdAutoFeed) >>> 0);
+  await loader.writeReg(wdt.lpSwdWriteProtect, 0);
 }
 
 function isUsbJtagSerial(identity: UsbIdentity): boolean {
@@ -313,7 +296,10 @@ export async function connectROM(
       if (attempt.stage !== "open" && attempt.stage !== "sync") throw error;
       reenumerated = true;
       try {
-        current = await findReenumeratedPort(serial, current, knownPorts, identity);
+        current = await findReenumeratedPort(serial, current, knownPorts, identity, undefined, {
+          clock: options.clock,
+          sleep: options.sleep,
+        });
       } catch (searchError) {
         const searchCode = errorCode(searchError);
         const reported =
@@ -387,7 +373,7 @@ async function connectAttempt(
 
   attempt.stage = "security";
   const security = await readSecurityInfo(loader);
-  if (security.chipId !== S31_CHIP_ID) throw codeError("unsupported_device");
+  if (security.chipId !== S31_PROFILE.chipId) throw codeError("unsupported_device");
   if (
     security.parsedFlags.SECURE_BOOT_EN ||
     security.flashCryptCnt !== 0 ||
@@ -423,7 +409,7 @@ async function connectAttempt(
   if (options.baudRate !== ROM_BAUD_RATE) {
     attempt.stage = "change baud rate";
     await loader.checkCommand("change baud rate", OP_CHANGE_BAUDRATE, le32(options.baudRate, ROM_BAUD_RATE));
-    await sleep(50);
+    await timerSleep(50);
     await transport.changeBaudrate(options.baudRate, { bufferSize: RECEIVE_BUFFER_SIZE });
     await syncRom(loader, 2);
     if (!internals(loader).syncStubDetected) {
@@ -439,13 +425,10 @@ async function connectAttempt(
 
   attempt.stage = "flash configuration";
   const flashId = await loader.readFlashId();
-  if (((flashId >>> 16) & 0xff) !== FLASH_CAPACITY_16MB) throw codeError("unsupported_flash_capacity");
+  if (((flashId >>> 16) & 0xff) !== S31_PROFILE.flashCapacity16MB)
+    throw codeError("unsupported_flash_capacity");
   await loader.flashSpiAttach(0);
-  await loader.checkCommand(
-    "set SPI params",
-    OP_SPI_SET_PARAMS,
-    le32(0, 0x1000000, 0x10000, 0x1000, 0x100, 0xffff),
-  );
+  await loader.checkCommand("set SPI params", OP_SPI_SET_PARAMS, le32(...S31_PROFILE.spiParams));
 
   const watchdogReset = (usbJtag && !resetUsed) || (await loader.usesUsbOtg());
   return {

@@ -7,7 +7,7 @@ import { createInstaller, createInstallerState, DEVICE_LOCK_NAME, type Installer
 
 function setup(options: InstallerOptions = {}) {
   let now = 1000;
-  const log = new SerialLog({ now: () => Date.UTC(2026, 0, 1) });
+  const log = new SerialLog({ now: { now: () => Date.UTC(2026, 0, 1) } });
   const renders: string[] = [];
   const installer = createInstaller({
     log,
