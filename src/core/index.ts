@@ -9,3 +9,4 @@ export * from "./formats";
 export * from "./records";
 export * from "./endpoints";
 export * from "./guards";
+export * from "./error-codes";

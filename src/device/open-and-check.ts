@@ -1,4 +1,5 @@
 import {
+  type ErrorCode,
   codeError,
   errorCode,
   isDeviceTransient,
@@ -54,7 +55,7 @@ export interface OpenAndCheckOptions<R> {
   check: (client: DeviceClient) => Promise<R | false | null | undefined> | R | false | null | undefined;
   onWaiting?: (waiting: OpenAndCheckWaiting) => void;
   timeout?: number;
-  timeoutError?: string;
+  timeoutError?: ErrorCode;
   /** Clock in ms; the wall clock by default. */
   now?: Clock;
   sleep?: Sleep;

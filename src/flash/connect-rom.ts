@@ -1,6 +1,8 @@
 import { ESPLoader, type IEspLoaderTerminal } from "esptool-js";
 import { ESP32S31ROM } from "esptool-js/lib/targets/esp32s31.js";
 import {
+  type ErrorCode,
+  type RaisedCode,
   ESPRESSIF_VID,
   USB_JTAG_SERIAL_PID,
   browserSerialService,
@@ -28,7 +30,7 @@ const OP_CHANGE_BAUDRATE = 0x0f;
 const OP_GET_SECURITY_INFO = 0x14;
 
 const SYNC_CODES = new Set(["rom_sync_timeout", "rom_wrong_boot_mode", "rom_download_no_sync"]);
-const PASS_THROUGH_CODES = new Set([
+const PASS_THROUGH_CODES: ReadonlySet<string> = new Set<ErrorCode>([
   "unsupported_device",
   "protected_device",
   "invalid_factory_mac",
@@ -41,6 +43,8 @@ const PASS_THROUGH_CODES = new Set([
   "serial_port_busy",
   "serial_permission_denied",
 ]);
+/** Codes that keep their own name through the connection's failure report. */
+const passesThrough = (code: string): code is ErrorCode => PASS_THROUGH_CODES.has(code);
 const SYNC_ENDING_CODES = new Set(["rom_write_timeout", "serial_port_busy", "serial_permission_denied"]);
 const READ_TIMEOUT_PREFIXES = ["No serial data received.", "Serial data stream stopped:"];
 
@@ -109,7 +113,7 @@ function le32(...words: number[]): Uint8Array {
 }
 
 /** A failure carrying the stage and a short detail as `lastError`. */
-export function romFailure(code: string, stage: RomStage, cause?: unknown, detail?: string): CodedError {
+export function romFailure(code: RaisedCode, stage: RomStage, cause?: unknown, detail?: string): CodedError {
   return codeError(code, { lastError: `${stage}: ${detail ?? code}`, cause });
 }
 
@@ -189,7 +193,7 @@ export async function resetAndSyncRom(loader: ESPLoader, firstFailure: CodedErro
     } catch (error) {
       const code = errorCode(normalizeSerialError(error));
       if (code === "device_disconnected") throw romFailure("rom_device_disconnected", "reset", error);
-      throw romFailure(PASS_THROUGH_CODES.has(code) ? code : "rom_reset_failed", "reset", error);
+      throw romFailure(passesThrough(code) ? code : "rom_reset_failed", "reset", error);
     }
     await timerSleep(100);
     try {
@@ -247,7 +251,7 @@ function isDisconnect(code: string): boolean {
   return code === "device_disconnected" || code === "rom_device_disconnected";
 }
 
-function codeForStage(stage: RomStage): string {
+function codeForStage(stage: RomStage): ErrorCode {
   switch (stage) {
     case "open":
       return "rom_open_failed";
@@ -317,8 +321,12 @@ async function attemptFailure(failure: unknown, attempt: Attempt): Promise<Coded
   const normalized = normalizeSerialError(failure);
   const raw = errorCode(normalized);
   const disconnect = isDisconnect(raw);
-  const passThrough = PASS_THROUGH_CODES.has(raw);
-  const code = disconnect ? "rom_device_disconnected" : passThrough ? raw : codeForStage(attempt.stage);
+  const passThrough = passesThrough(raw);
+  const code: ErrorCode = disconnect
+    ? "rom_device_disconnected"
+    : passesThrough(raw)
+      ? raw
+      : codeForStage(attempt.stage);
   const message = failure instanceof Error ? failure.message : "";
   const detail = message.startsWith("Failed to start stub. Unexpected response")
     ? "missing OHAI greeting"

@@ -1,4 +1,4 @@
-import { codeError, isRecord, isDeviceTransient, sha256Hex } from "../core";
+import { codeError, isDeviceTransient, isRecord, sha256Hex, type ErrorCode } from "../core";
 import { checkDeviceIdentity } from "../device";
 import {
   bundleBeginPayload,
@@ -32,7 +32,7 @@ export type ReconnectCheck<C extends DeviceConnection> = (client: C) => Promise<
 export type Reconnect<C extends DeviceConnection> = (
   check: ReconnectCheck<C>,
   onWaiting: (waiting?: unknown) => void,
-  timeoutCode: string,
+  timeoutCode: ErrorCode,
 ) => Promise<DeviceStatus>;
 
 export interface InitializationRelease extends ResourceRelease {

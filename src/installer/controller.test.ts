@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LockManagerModel } from "../../test/support/locks";
-import { codeError, SerialOwner, serialFailure } from "../core";
+import { codeError, peerCode, SerialOwner, serialFailure } from "../core";
 import { SerialLog } from "../device";
 import { createInstaller, createInstallerState, DEVICE_LOCK_NAME, type InstallerOptions } from "./index";
 
@@ -374,7 +374,7 @@ describe("fail", () => {
 
     state.phase = "checking";
     state.client = { close: () => Promise.reject(new Error("")) };
-    state.rom = { transport: { disconnect: () => Promise.reject(codeError("whatever")) } };
+    state.rom = { transport: { disconnect: () => Promise.reject(codeError(peerCode("whatever"))) } };
     await installer.fail(codeError("device_timeout", { cleanupError: "rom_port_timeout" }));
     expect(state.cleanupError).toBe("serial_cleanup_timeout");
     expect([state.client, state.rom]).toEqual([null, null]);

@@ -1,4 +1,4 @@
-import { codeError } from "../core";
+import { codeError, type ErrorCode } from "../core";
 import { joinChunks, raceSignal } from "./abort";
 
 /**
@@ -8,7 +8,7 @@ import { joinChunks, raceSignal } from "./abort";
 export async function readBoundedBody(
   body: ReadableStream<Uint8Array> | null | undefined,
   limit: number,
-  code: string,
+  code: ErrorCode,
   signal?: AbortSignal,
 ): Promise<Uint8Array> {
   const reader = body?.getReader();

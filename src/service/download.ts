@@ -1,4 +1,5 @@
 import {
+  peerCode,
   browserFetch,
   codeError,
   DOWNLOAD_ERROR_HEADER,
@@ -140,7 +141,7 @@ async function openAsset(
       await sleepAbortable(retryAfter, signal);
       continue;
     }
-    throw codeError(code || "download_failed", { httpStatus: response.status });
+    throw codeError(code ? peerCode(code) : "download_failed", { httpStatus: response.status });
   }
 }
 

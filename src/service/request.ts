@@ -1,4 +1,4 @@
-import { browserFetch, codeError, isRecord, withTimeout, type FetchLike } from "../core";
+import { peerCode, browserFetch, codeError, isRecord, withTimeout, type FetchLike } from "../core";
 
 /** Time limit of one service exchange, headers and body together. */
 export const SERVICE_TIMEOUT_MS = 15000;
@@ -76,7 +76,7 @@ export async function serviceRequest<T = unknown>(
   if (!parsed.ok) throw codeError("service_unavailable", { httpStatus: response.status });
   if (response.status < 200 || response.status > 299) {
     const named = isRecord(parsed.value) ? parsed.value.error : undefined;
-    const code = typeof named === "string" && named !== "" ? named : "service_unavailable";
+    const code = typeof named === "string" && named !== "" ? peerCode(named) : "service_unavailable";
     throw codeError(code, {
       httpStatus: response.status,
       retryAfter: retryAfterOf(response, parsed.value),
