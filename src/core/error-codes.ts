@@ -55,6 +55,7 @@ export const errorCodes = [
   "normal_boot_timeout",
   "nvs_unavailable",
   "offset_mismatch",
+  "operation_failed",
   "partition_checksum_failed",
   "persistence_failed",
   "protected_device",

@@ -256,12 +256,15 @@ describe("error view model", () => {
   });
 
   it("tells something of its own for every error code the installer raises", () => {
-    const generic = errorCodes.filter((error) =>
-      [true, false].some(
-        (resuming) =>
-          errorViewModel({ ...base, error, recoverInitialization: resuming }, 0).message ===
-          DEFAULT_GUIDANCE_MESSAGE,
-      ),
+    // "operation_failed" stands for a failure that named no code: the general message is its own.
+    const generic = errorCodes.filter(
+      (error) =>
+        error !== "operation_failed" &&
+        [true, false].some(
+          (resuming) =>
+            errorViewModel({ ...base, error, recoverInitialization: resuming }, 0).message ===
+            DEFAULT_GUIDANCE_MESSAGE,
+        ),
     );
     expect(generic).toEqual([]);
   });

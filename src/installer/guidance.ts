@@ -77,6 +77,7 @@ const addedMessages = {
   network_error: "网络连接失败，请检查网络后重试。",
   nvs_unavailable: "设备未能确认初始化信息已正确保存。",
   offset_mismatch: "资源传输位置不一致，请重试传输。",
+  operation_failed: "本次操作未能完成。",
   persistence_failed: "设备未能确认初始化信息已正确保存。",
   rate_limited: "服务器请求过于频繁，请稍后再试。",
   report_failed: "上报未确认，请稍后重试。",
