@@ -11,12 +11,10 @@ import { parseArgs, type ParseArgsConfig } from "node:util";
 type OptionsConfig = NonNullable<ParseArgsConfig["options"]>;
 type Values = Record<string, string | boolean | undefined>;
 import { RELEASE_ID_PATTERN } from "../src/service";
-import { dataPaths } from "./app";
-import { ConfigError, dataDirProblem, loadConfig } from "./config";
+import { ConfigError, dataDirProblem, dataPaths, loadConfig } from "./config";
 import { OtaError, OtaStore } from "./ota";
 import { ReleaseError, ReleaseStore } from "./releases";
 import { SqliteStorage } from "./storage";
-import { installerValidators } from "./validate";
 
 export const EXIT_REFUSED = 1;
 export const EXIT_USAGE = 2;
@@ -120,7 +118,8 @@ const commands: Record<string, Record<string, Command>> = {
         const id = await store.publish(folder, {
           preview: values.alpha === true,
           makeCurrent: values.current === true ? true : undefined,
-          validators: installerValidators,
+          // The installer's checks are loaded only where a release is published.
+          validators: (await import("./validate")).installerValidators,
         });
         const row = await releaseRow(store, id);
         const state = [row.preview ? "alpha" : "stable", ...(row.current ? ["current"] : [])].join(", ");

@@ -1,6 +1,6 @@
 // Settings of the installation service: defaults, then an optional JSON file, then environment variables.
 import { readFileSync, statSync } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 
 export type LeaseMode = "session" | "token";
 export type CaptchaMode = "off" | "standin" | "aliyun";
@@ -253,6 +253,15 @@ function checkConfig(config: ServerConfig): ServerConfig {
       throw new ConfigError("CAPTCHA_LOADER_URL: an https address");
   }
   return config;
+}
+
+/** What the data folder holds: the release store, the online update and the SQLite database. */
+export function dataPaths(dataDir: string) {
+  return {
+    releases: join(dataDir, "releases"),
+    ota: join(dataDir, "ota"),
+    database: join(dataDir, "service.sqlite"),
+  };
 }
 
 /**
