@@ -14,7 +14,8 @@ import { RELEASE_ID_PATTERN } from "../src/service";
 import { ConfigError, dataDirProblem, dataPaths, loadConfig } from "./config";
 import { OtaError, OtaStore } from "./ota";
 import { ReleaseError, ReleaseStore } from "./releases";
-import { SqliteStorage } from "./storage";
+import { openStorage } from "./open-storage";
+import type { ServiceStorage } from "./storage";
 
 export const EXIT_REFUSED = 1;
 export const EXIT_USAGE = 2;
@@ -30,6 +31,7 @@ interface Context {
   positionals: string[];
   values: Values;
   dataDir: string;
+  databaseUrl: string;
   out: (text: string) => void;
 }
 
@@ -83,14 +85,17 @@ async function releaseRow(store: ReleaseStore, id: string) {
 
 const describeRelease = (row: { id: string; version: string }) => `release ${row.version} (${row.id})`;
 
-/** The report store of the data folder; a folder without a database holds no reports yet. */
+/**
+ * The report store: the shared database when DATABASE_URL is set, else SQLite in the data folder,
+ * where a folder without a database holds no reports yet (and none is created by reading).
+ */
 async function withReports<T>(
-  dataDir: string,
-  use: (storage: SqliteStorage | undefined) => Promise<T>,
+  context: Context,
+  use: (storage: ServiceStorage | undefined) => Promise<T>,
 ): Promise<T> {
-  const file = dataPaths(dataDir).database;
-  if (!existsSync(file)) return use(undefined);
-  const storage = new SqliteStorage(file);
+  const file = dataPaths(context.dataDir).database;
+  if (!context.databaseUrl && !existsSync(file)) return use(undefined);
+  const storage = await openStorage({ databaseUrl: context.databaseUrl }, file);
   try {
     return await use(storage);
   } finally {
@@ -239,7 +244,8 @@ const commands: Record<string, Record<string, Command>> = {
       synopsis: "reports list [--limit N] [--since ISO-TIME]",
       summary: `debug reports, newest first, as JSON (--limit 1 to ${MAX_REPORT_LIMIT}, default 50)`,
       options: { limit: { type: "string" }, since: { type: "string" } },
-      async run({ values, dataDir, out }) {
+      async run(context) {
+        const { values, out } = context;
         const limit = wholeNumber((values.limit as string) ?? "50", "--limit", 1, MAX_REPORT_LIMIT);
         let since: number | undefined;
         if (values.since !== undefined) {
@@ -248,7 +254,7 @@ const commands: Record<string, Record<string, Command>> = {
             throw new UsageError(`--since: not a time, "${values.since}" (as 2024-05-01T00:00:00Z)`);
           }
         }
-        const rows = await withReports(dataDir, async (storage) =>
+        const rows = await withReports(context, async (storage) =>
           storage ? storage.listReports({ limit, since }) : [],
         );
         out(json(rows.map((row) => ({ ...row, receivedAt: new Date(row.receivedAt).toISOString() }))));
@@ -259,7 +265,12 @@ const commands: Record<string, Record<string, Command>> = {
       summary: "one report as JSON, or its log alone, on stdout or into a file",
       options: { out: { type: "string" }, "log-only": { type: "boolean" } },
       args: ["REPORT-ID"],
-      async run({ positionals: [reportId], values, dataDir, out }) {
+      async run(context) {
+        const {
+          positionals: [reportId],
+          values,
+          out,
+        } = context;
         const target = values.out === undefined ? undefined : resolve(values.out as string);
         if (target !== undefined) {
           existingFolder(dirname(target), "--out: folder");
@@ -267,7 +278,7 @@ const commands: Record<string, Record<string, Command>> = {
             throw new UsageError(`--out ${target}: a folder; name a file`);
           }
         }
-        const report = await withReports(dataDir, async (storage) => storage?.getReport(reportId));
+        const report = await withReports(context, async (storage) => storage?.getReport(reportId));
         if (!report) throw new ReleaseError(`no report ${reportId} (see "reports list")`);
         const text = values["log-only"]
           ? report.log
@@ -394,7 +405,7 @@ async function run(
   const config = loadConfig(env);
   const problem = dataDirProblem(config.dataDir, { mayCreate: command.createsDataDir === true });
   if (problem) throw new UsageError(problem);
-  await command.run({ positionals, values, dataDir: config.dataDir, out });
+  await command.run({ positionals, values, dataDir: config.dataDir, databaseUrl: config.databaseUrl, out });
 }
 
 /** Runs one operator command; answers the exit code. Failures go to `err` as one line. */

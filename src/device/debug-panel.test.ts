@@ -7,6 +7,7 @@ import { mountHtml, setPageOrigin } from "../../test/support/dom";
 import { sendJson, startLoopback, type Loopback, type SeenRequest } from "../../test/support/loopback";
 import { debugCounterText, debugLogFileName, setupDebugPanel, type DebugPanelOptions } from "./debug-panel";
 import { SerialLog } from "./serial-log";
+import { debugReportService } from "../service";
 
 let server: Loopback;
 let reportAnswers: ((res: ServerResponse) => unknown)[] = [];
@@ -55,7 +56,7 @@ function mount(extra: Partial<DebugPanelOptions> = {}) {
   const el = <T extends HTMLElement = HTMLElement>(name: string) =>
     document.querySelector(`[data-debug-${name}]`) as T;
   const reader = createVirtualReader();
-  const log = new SerialLog({ now: () => Date.parse("2024-05-01T08:30:00.123Z") });
+  const log = new SerialLog({ now: { now: () => Date.parse("2024-05-01T08:30:00.123Z") } });
   const owner = new SerialOwner();
   const saved: { name: string; data: Blob }[] = [];
   let busy = false;
@@ -68,7 +69,7 @@ function mount(extra: Partial<DebugPanelOptions> = {}) {
     owner,
     serial: reader.serial,
     secure: true,
-    fetch: (path, init) => window.fetch(path, init),
+    reports: debugReportService((path, init) => window.fetch(path, init)),
     clock: { now: () => Date.parse("2024-05-01T08:30:00.123Z") },
     userAgent: "TestBrowser/1.0",
     saveFile: async (name, data) => void saved.push({ name, data }),
