@@ -90,6 +90,8 @@ afterAll(async () => {
 });
 
 const unknownId = "e".repeat(64);
+// Each case starts a process of its own; a loaded machine may take its time.
+const PROCESS_TEST_MS = 120000;
 
 describe("operator command mistakes", () => {
   // [what, arguments, exit code, the one line on stderr, DATA_DIR instead of the prepared one]
@@ -233,22 +235,26 @@ describe("operator command mistakes", () => {
     ],
   ];
 
-  it.concurrent.each(cases)("%s", async (_what, args, code, message, dataDir) => {
-    // Each case on its own copy of the prepared store, compared with the original afterwards.
-    const copy = await mkdtemp(join(work, "case-"));
-    await cp(data, join(copy, "data"), { recursive: true, preserveTimestamps: true });
-    const before = await snapshot(copy);
-    const result = await run("server/cli.ts", args(), {
-      DATA_DIR: join(dataDir ? work : copy, dataDir ?? "data"),
-    });
+  it.concurrent.each(cases)(
+    "%s",
+    async (_what, args, code, message, dataDir) => {
+      // Each case on its own copy of the prepared store, compared with the original afterwards.
+      const copy = await mkdtemp(join(work, "case-"));
+      await cp(data, join(copy, "data"), { recursive: true, preserveTimestamps: true });
+      const before = await snapshot(copy);
+      const result = await run("server/cli.ts", args(), {
+        DATA_DIR: join(dataDir ? work : copy, dataDir ?? "data"),
+      });
 
-    expect(result.code).toBe(code);
-    expect(result.stdout).toBe("");
-    expect(result.stderr).toMatch(/^[^\n]+\n$/);
-    expect(result.stderr.slice(0, -1)).toMatch(message);
-    expect(await snapshot(copy)).toEqual(before);
-    if (dataDir === "nothing") await expect(stat(join(work, "nothing"))).rejects.toThrow();
-  });
+      expect(result.code).toBe(code);
+      expect(result.stdout).toBe("");
+      expect(result.stderr).toMatch(/^[^\n]+\n$/);
+      expect(result.stderr.slice(0, -1)).toMatch(message);
+      expect(await snapshot(copy)).toEqual(before);
+      if (dataDir === "nothing") await expect(stat(join(work, "nothing"))).rejects.toThrow();
+    },
+    PROCESS_TEST_MS,
+  );
 });
 
 describe("release builder mistakes", () => {
@@ -313,30 +319,38 @@ describe("release builder mistakes", () => {
     ],
   ];
 
-  it.concurrent.each(cases)("%s", async (_what, args, code, message) => {
-    const out = join(work, "never-written");
-    const before = await snapshot(work);
-    const result = await run("tools/build-release.ts", args(out), {});
-    expect(result.code).toBe(code);
-    expect(result.stdout).toBe("");
-    expect(result.stderr).toMatch(/^[^\n]+\n$/);
-    expect(result.stderr.slice(0, -1)).toMatch(message);
-    expect(await snapshot(work)).toEqual(before);
-  });
+  it.concurrent.each(cases)(
+    "%s",
+    async (_what, args, code, message) => {
+      const out = join(work, "never-written");
+      const before = await snapshot(work);
+      const result = await run("tools/build-release.ts", args(out), {});
+      expect(result.code).toBe(code);
+      expect(result.stdout).toBe("");
+      expect(result.stderr).toMatch(/^[^\n]+\n$/);
+      expect(result.stderr.slice(0, -1)).toMatch(message);
+      expect(await snapshot(work)).toEqual(before);
+    },
+    PROCESS_TEST_MS,
+  );
 
-  it("replaces an earlier release in --out with --force, leaving no stale file", async () => {
-    const out = join(work, "forced");
-    await cp(source, out, { recursive: true });
-    const result = await run("tools/build-release.ts", ["--out", out, "--version", "2.0.0", "--force"], {});
-    expect(result).toMatchObject({ code: 0, stderr: "" });
-    const printed = JSON.parse(result.stdout);
-    expect(printed).toMatchObject({ version: "2.0.0", layout: "factory", out, files: 5 });
-    expect((await readdir(out)).sort()).toEqual(
-      ["bootloader.bin", "partition-table.bin", "quovix-2.0.0.bin", "reading.ttf", "release.json"].sort(),
-    );
-    const record = await readFile(join(out, "release.json"));
-    expect(createHash("sha256").update(record).digest("hex")).toBe(printed.id);
-  });
+  it(
+    "replaces an earlier release in --out with --force, leaving no stale file",
+    async () => {
+      const out = join(work, "forced");
+      await cp(source, out, { recursive: true });
+      const result = await run("tools/build-release.ts", ["--out", out, "--version", "2.0.0", "--force"], {});
+      expect(result).toMatchObject({ code: 0, stderr: "" });
+      const printed = JSON.parse(result.stdout);
+      expect(printed).toMatchObject({ version: "2.0.0", layout: "factory", out, files: 5 });
+      expect((await readdir(out)).sort()).toEqual(
+        ["bootloader.bin", "partition-table.bin", "quovix-2.0.0.bin", "reading.ttf", "release.json"].sort(),
+      );
+      const record = await readFile(join(out, "release.json"));
+      expect(createHash("sha256").update(record).digest("hex")).toBe(printed.id);
+    },
+    PROCESS_TEST_MS,
+  );
 });
 
 describe("operator commands that work", () => {

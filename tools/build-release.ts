@@ -7,22 +7,12 @@ import { readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import {
-  APPLICATION_ADDRESS,
-  BOOTLOADER_ADDRESS,
-  factorySegmentMap,
-  otaSegmentMap,
-  RECOVERY_ADDRESS,
-} from "../src/flash";
-import {
-  buildRelease,
-  RECOVERY_MARKER,
-  writeRelease,
-  type BuildReleaseOptions,
-  type BuiltRelease,
-  type ResourceFileInput,
-  type ResourceForm,
-} from "./release-builder";
+import type { BuildReleaseOptions, BuiltRelease, ResourceFileInput, ResourceForm } from "./release-builder";
+
+// The builder and the flash layouts load only once the command line has been checked, so a mistake
+// is answered at once.
+const builder = () => import("./release-builder");
+const flash = () => import("../src/flash");
 
 const usage = `usage: npx tsx tools/build-release.ts --out DIR --version VERSION [options]
 
@@ -77,7 +67,10 @@ function wholeNumber(option: string, text: string | undefined): number | undefin
 }
 
 /** The rule a given file broke, in the words an operator can act on. */
-function ruleOf(option: string, code: string, layout: "factory" | "ota"): string {
+async function ruleOf(option: string, code: string, layout: "factory" | "ota"): Promise<string> {
+  const { APPLICATION_ADDRESS, BOOTLOADER_ADDRESS, RECOVERY_ADDRESS, factorySegmentMap, otaSegmentMap } =
+    await flash();
+  const { RECOVERY_MARKER } = await builder();
   const map = layout === "ota" ? otaSegmentMap : factorySegmentMap;
   const largest = (address: number) => map.get(address) ?? 0;
   if (option === "--app") {
@@ -123,13 +116,14 @@ async function explainRefusal(
   if (options.resources?.form === "files") {
     bare.resources = { form: "files", transferVersion: options.resources.transferVersion };
   }
+  const { buildRelease } = await builder();
   for (const { file, apply } of given) {
     try {
       await buildRelease(apply(bare));
     } catch (alone) {
       const own = codeOf(alone);
       return new RefusedError(
-        `release refused: ${file.option} ${file.path} ${ruleOf(file.option, own, options.layout)} (${own})`,
+        `release refused: ${file.option} ${file.path} ${await ruleOf(file.option, own, options.layout)} (${own})`,
       );
     }
   }
@@ -267,6 +261,7 @@ async function main(argv: string[]): Promise<void> {
     seed,
   };
 
+  const { buildRelease, writeRelease } = await builder();
   let release: BuiltRelease;
   try {
     release = await buildRelease(options);
