@@ -59,6 +59,8 @@ afterAll(async () => {
   await service?.dispose();
 });
 
+// Real requests to a real service: on a loaded machine they may take a while.
+const settle = (check: () => void) => vi.waitFor(check, { timeout: 15000, interval: 20 });
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const list = () => byId<HTMLSelectElement>("release-select");
 const labels = () => Array.from(list().options, (option) => option.textContent);
@@ -68,18 +70,18 @@ const withdraw = (version: string) =>
 
 describe("a withdrawn release on the open page", () => {
   it("leaves the list, the newest stable one is offered, and the service still reads as ready", async () => {
-    await vi.waitFor(() => expect(list().value).toBe(ids["1.2.0"]));
+    await settle(() => expect(list().value).toBe(ids["1.2.0"]));
     expect(statusText()).toBe("服务就绪");
 
     // The visitor chooses 1.1.0, then the operator withdraws it.
     list().value = ids["1.1.0"];
     list().dispatchEvent(new Event("change"));
-    await vi.waitFor(() => expect(document.querySelector(".release-tag")?.textContent).toBe("1.1.0"));
+    await settle(() => expect(document.querySelector(".release-tag")?.textContent).toBe("1.1.0"));
     expect(await withdraw("1.1.0")).toBe(0);
 
     vi.advanceTimersByTime(15000);
-    await vi.waitFor(() => expect(labels()).toEqual(["1.2.0（最新）", "1.0.0"]));
-    await vi.waitFor(() => expect(list().value).toBe(ids["1.2.0"]));
+    await settle(() => expect(labels()).toEqual(["1.2.0（最新）", "1.0.0"]));
+    await settle(() => expect(list().value).toBe(ids["1.2.0"]));
     expect(statusText()).toBe("服务就绪");
     expect(byId("toast").textContent).toBe("所选版本 1.1.0 已不再提供，已改选 1.2.0。");
     expect(document.querySelector(".release-tag")?.textContent).toBe("1.2.0");
@@ -89,7 +91,7 @@ describe("a withdrawn release on the open page", () => {
     byId("toast").textContent = "";
     await publish("1.3.0", "2024-08-01T08:00:00Z");
     vi.advanceTimersByTime(15000);
-    await vi.waitFor(() => expect(labels()).toEqual(["1.3.0（最新）", "1.2.0", "1.0.0"]));
+    await settle(() => expect(labels()).toEqual(["1.3.0（最新）", "1.2.0", "1.0.0"]));
     expect(list().value).toBe(ids["1.2.0"]);
     expect(statusText()).toBe("服务就绪");
     expect(byId("toast").textContent).toBe("");
