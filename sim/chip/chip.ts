@@ -10,7 +10,7 @@ import { linesToBytes, romBannerLines } from "../boot-text";
 import { FAST_DIVISOR, globalClock, type SimClock, type TimingMode } from "../clock";
 import { md5Bytes, md5HexSync } from "../digests";
 import { SlipDecoder, slipEncode } from "./slip";
-import { CHIP_FIGURES, eraseUnits, flashTimes } from "./timing";
+import { eraseUnits, flashTimes, type FigureOverrides } from "./timing";
 import * as reg from "./registers";
 
 /** How DTR/RTS reach the chip: the USB-Serial/JTAG line-state logic, or a UART bridge's EN/IO0 transistors. */
@@ -86,6 +86,8 @@ export interface ChipKnobs {
   watchdogMs?: number;
   /** The ROM arms the RTC watchdog with this time-out when it enters download mode over USB-Serial/JTAG. */
   romWatchdogMs?: number;
+  /** Timing figures in place of the model's table (a chip erase slower than the flasher's limit). */
+  figures?: FigureOverrides;
   /**
    * Sees every command before the chip handles it, with the flash; tests change the flash from
    * here (the installed firmware changing between two steps, a byte flipping after a write).
@@ -272,6 +274,10 @@ export class VirtualChip implements LinkDevice {
     return this.host.timing ?? "hardware";
   }
 
+  private get times() {
+    return flashTimes(this.knobs.figures);
+  }
+
   /** True while the chip is inside timed flash work. */
   get working(): boolean {
     return this.busy;
@@ -394,7 +400,7 @@ export class VirtualChip implements LinkDevice {
     if (!(config0 & reg.WDT_ENABLE) || stage0 === 0) return false;
     // Stage-0 ticks of the slow clock.
     const ticks = this.registers.get(reg.LP_WDT_CONFIG1) ?? 0;
-    const ms = this.knobs.watchdogMs ?? Math.max(1, Math.round(ticks / CHIP_FIGURES.slowClock.value));
+    const ms = this.knobs.watchdogMs ?? Math.max(1, Math.round(ticks / this.times.slowClock()));
     if (ms === 0) {
       this.watchdogReset();
       return true;
@@ -610,7 +616,7 @@ export class VirtualChip implements LinkDevice {
       case OP.ERASE_FLASH:
         if (rom) return this.unsupported(op);
         // The chip erase takes its data-sheet time for the whole device.
-        return this.work((flashTimes.chipErase() * this.flash.length) / 0x1000000, () => {
+        return this.work(this.times.chipErase(this.flash.length), () => {
           this.flash.fill(0xff);
           this.reply(op);
         });
@@ -760,7 +766,7 @@ export class VirtualChip implements LinkDevice {
     const [address, size] = [u32(data, 0), u32(data, 4)];
     if (address + size > this.flashLimit) return this.fail(op, ROM_FAILED, STUB_BAD_LENGTH);
     // Reading and hashing take their time; the digest is of the flash as it is when they end.
-    this.work(flashTimes.md5(size), () => {
+    this.work(this.times.md5(size), () => {
       const range = this.flash.subarray(address, address + size);
       // The ROM answers 32 lowercase hex characters, the stub the 16 raw bytes.
       this.reply(op, rom ? new TextEncoder().encode(md5HexSync(range)) : md5Bytes(range));
@@ -770,7 +776,7 @@ export class VirtualChip implements LinkDevice {
   /** Erases [start, end) (4 KiB aligned) in the loader's units, then replies. */
   private eraseThenReply(op: number, start: number, end: number): void {
     const units = eraseUnits(start, end);
-    const ms = units.reduce((sum, unit) => sum + flashTimes.erase(unit.size), 0);
+    const ms = units.reduce((sum, unit) => sum + this.times.erase(unit.size), 0);
     this.work(ms, () => {
       this.flash.fill(0xff, start, end);
       this.reply(op);
@@ -848,11 +854,11 @@ export class VirtualChip implements LinkDevice {
       write.inflate.push(block, zlibConstants.Z_SYNC_FLUSH);
       if (write.inflate.err || write.received > write.size) return this.fail(op, ROM_INFLATE_ERROR, 0);
       bytes = this.takeBuffered(write, write.buffered);
-      ms += flashTimes.inflate(bytes.length);
+      ms += this.times.inflate(bytes.length);
     }
     const at = write.offset + write.written;
     const room = Math.max(0, Math.min(bytes.length, this.flashLimit - at));
-    ms += flashTimes.program(room);
+    ms += this.times.program(room);
     this.work(ms, () => {
       this.program(at, bytes.subarray(0, room));
       write.written += room;
@@ -910,7 +916,7 @@ export class VirtualChip implements LinkDevice {
       write.planned += bytes.length;
       const { units, checked } = this.eraseAhead(write, position + bytes.length);
       const eraseMs =
-        units.reduce((sum, unit) => sum + flashTimes.erase(unit.size), 0) + flashTimes.read(checked);
+        units.reduce((sum, unit) => sum + this.times.erase(unit.size), 0) + this.times.read(checked);
       list.push({
         ms: pending + eraseMs,
         apply: () => {
@@ -919,7 +925,7 @@ export class VirtualChip implements LinkDevice {
       });
       pending = 0;
       list.push({
-        ms: flashTimes.program(bytes.length),
+        ms: this.times.program(bytes.length),
         apply: () => {
           this.program(position, bytes);
           write.written += bytes.length;
@@ -970,7 +976,7 @@ export class VirtualChip implements LinkDevice {
       write.buffered += room;
       write.received += room;
     }
-    const inflateMs = write.inflate ? flashTimes.inflate(write.received - before) : 0;
+    const inflateMs = write.inflate ? this.times.inflate(write.received - before) : 0;
     this.drainWrites(write, inflateMs);
   }
 
@@ -1026,7 +1032,7 @@ export class VirtualChip implements LinkDevice {
     read.sent += size;
     read.packets += 1;
     // Each packet is read from the flash before it goes out.
-    this.work(flashTimes.read(size), () => {
+    this.work(this.times.read(size), () => {
       if (this.read === read) this.sendFrame(this.flash.subarray(start, start + size));
     });
   }

@@ -46,21 +46,29 @@ export const CHIP_FIGURES = {
   slowClock: { value: 150, unit: "ticks per ms", source: "RC_SLOW_CLK ~150 kHz (ESP-IDF clock tree docs)" },
 } as const satisfies Record<string, Figure>;
 
-const per = (bytes: number, figure: Figure) => bytes / figure.value;
+export type FigureName = keyof typeof CHIP_FIGURES;
+/** Figures a test sets in place of the table's (a slower chip erase, a faster link). */
+export type FigureOverrides = Partial<Record<FigureName, number>>;
 
-export const flashTimes = {
-  program: (bytes: number) => Math.ceil(bytes / 256) * CHIP_FIGURES.pageProgram.value,
-  read: (bytes: number) => per(bytes, CHIP_FIGURES.flashRead),
-  md5: (bytes: number) => per(bytes, CHIP_FIGURES.flashRead) + per(bytes, CHIP_FIGURES.md5),
-  inflate: (bytes: number) => per(bytes, CHIP_FIGURES.inflate),
-  erase: (unit: number) =>
-    unit >= 0x10000
-      ? CHIP_FIGURES.block64Erase.value
-      : unit >= 0x8000
-        ? CHIP_FIGURES.block32Erase.value
-        : CHIP_FIGURES.sectorErase.value,
-  chipErase: () => CHIP_FIGURES.chipErase.value,
-};
+/** The durations in ms of the chip's flash work, from the table or its overrides. */
+export function flashTimes(overrides: FigureOverrides = {}) {
+  const figure = (name: FigureName) => overrides[name] ?? CHIP_FIGURES[name].value;
+  return {
+    program: (bytes: number) => Math.ceil(bytes / 256) * figure("pageProgram"),
+    read: (bytes: number) => bytes / figure("flashRead"),
+    md5: (bytes: number) => bytes / figure("flashRead") + bytes / figure("md5"),
+    inflate: (bytes: number) => bytes / figure("inflate"),
+    erase: (unit: number) =>
+      unit >= 0x10000
+        ? figure("block64Erase")
+        : unit >= 0x8000
+          ? figure("block32Erase")
+          : figure("sectorErase"),
+    /** The whole chip, scaled from the 16 MiB figure to its size. */
+    chipErase: (bytes: number) => (figure("chipErase") * bytes) / 0x1000000,
+    slowClock: () => figure("slowClock"),
+  };
+}
 
 /**
  * The erase units the loader uses for [start, end) (both 4 KiB aligned): a 64 KiB block where
