@@ -1,11 +1,7 @@
-import type { SerialPortLike } from "../core";
-import type { ReleaseRecord } from "../service";
+import type { BackupRecord, FileProgress, ReleaseRecord, SerialPortLike } from "../core";
 import type { Phase } from "./phases";
 
-export interface FileProgress {
-  fileIndex: number;
-  fileCount: number;
-}
+export type { BackupRecord, FileProgress } from "../core";
 
 /** The parts of a flash plan the controller reads. */
 export interface FlashPlanLike {
@@ -13,13 +9,8 @@ export interface FlashPlanLike {
   fingerprint?: string;
   inspectionFailed?: boolean;
   thirdPartyFirmware?: boolean;
-  [member: string]: unknown;
-}
-
-export interface BackupRecord {
-  mac: string;
-  md5: string;
-  fingerprint?: string;
+  /** The segments to write; absent in the upgrade-only plan of a resumed, initialized reader. */
+  writes?: readonly unknown[];
 }
 
 /** The device client as the failure path uses it. */
