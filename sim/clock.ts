@@ -1,18 +1,16 @@
+import { globalTimers, wallClock, type Clock, type TimerService } from "../src/core";
+
 /**
  * The virtual reader's clock. Everything the reader times (flash work, watchdogs, link latency)
  * goes through one of these, so tests may hand in their own; the default reads the global
  * timers at each call, so it follows fake timers installed after the reader was made.
  */
-export interface SimClock {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SimClock = Clock & Pick<TimerService, "setTimeout" | "clearTimeout">;
 
 export const globalClock: SimClock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => wallClock.now(),
+  setTimeout: (run, ms) => globalTimers.setTimeout(run, ms),
+  clearTimeout: (handle) => globalTimers.clearTimeout(handle),
 };
 
 /** "hardware": the model's figures as they are; "fast": scaled down for tests that need only the bytes. */

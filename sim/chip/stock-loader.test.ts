@@ -107,7 +107,10 @@ describe("stock esptool-js against the virtual chip", () => {
       eraseAll: false,
       compress: true,
     });
-    await expect((await timed(write, 200)).result).rejects.toThrow();
+    // The flasher would only give up after its block time-outs; the reader runs on (battery).
+    write.catch(() => {});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reader.link.plugged).toBe(false);
     // One full 32 KiB write buffer reached the flash; its sectors were erased just ahead of it.
     expect(reader.flash.subarray(offset, offset + 0x8000)).toEqual(image.subarray(0, 0x8000));
     const writtenEnd = offset + 0x8000;

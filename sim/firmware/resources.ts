@@ -5,7 +5,7 @@
  */
 import { Inflate } from "pako";
 import { sha256HexSync } from "../digests";
-import { codeError, fromHex, isSafeResourcePath, readResourceBundleIndex } from "../../src/core";
+import { peerCode, codeError, fromHex, isSafeResourcePath, readResourceBundleIndex } from "../../src/core";
 import {
   registerFirmwareBootHook,
   registerFirmwareCommand,
@@ -103,7 +103,7 @@ interface TransferRecord {
 }
 
 const fail = (code: string): never => {
-  throw codeError(code);
+  throw codeError(peerCode(code));
 };
 
 const sha256 = (bytes: Uint8Array) => sha256HexSync(bytes);
