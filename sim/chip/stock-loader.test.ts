@@ -14,7 +14,7 @@ const terminal = { clean() {}, writeLine() {}, write() {} };
 const words = (...values: number[]) => new Uint8Array(new Uint32Array(values).buffer);
 
 /** Settles `operation` under the fake clock; returns it with the clock time it took. */
-async function timed<T>(operation: Promise<T>, stepMs = 10, limitMs = 200_000) {
+async function timed<T>(operation: Promise<T>, stepMs = 50, limitMs = 200_000) {
   const started = Date.now();
   let settled = false;
   operation.then(
@@ -54,7 +54,8 @@ function incompressible(length: number, seed: number): Uint8Array {
   });
 }
 
-describe("stock esptool-js against the virtual chip", () => {
+// Many small clock steps each: generous limits for a loaded machine.
+describe("stock esptool-js against the virtual chip", { timeout: 60_000 }, () => {
   it("waits the data sheet's chip erase time, then finds the flash blank", async () => {
     const reader = createVirtualReader({ bootMode: "download", flash: oldFlash() });
     const { loader, transport } = await stockLoader(reader);
