@@ -3,22 +3,23 @@
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { createReadStream, existsSync } from "node:fs";
+import { createReadStream, existsSync, type ReadStream } from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
-import { wallClock, type Clock } from "../src/core";
 import {
   DOWNLOAD_ERROR_HEADER,
   DOWNLOAD_TYPE_HEADER,
   RETRY_AFTER_HEADER,
   endpointRoute,
   endpoints,
+  wallClock,
+  type Clock,
   type EndpointName,
-} from "../src/service";
+} from "../src/core";
 import { StandinVerifier, VendorVerifier, standinWidgetScript, type CaptchaVerifier } from "./captcha";
 import { STANDIN_LOADER_PATH, type ServerConfig } from "./config";
 import { ServiceError } from "./errors";
-import { DownloadGate, DownloadRefusal } from "./gate";
+import { DownloadGate, DownloadRefusal, type DownloadTicket } from "./gate";
 import { LeaseService, maskMac, type LeaseRequest } from "./leases";
 import { OtaStore } from "./ota";
 import { ReleaseStore } from "./releases";
@@ -98,6 +99,34 @@ const verifyOutcomePage = (ok: boolean) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>验证</title></head>
 <body><p>${ok ? "验证完成" : "验证未完成"}</p></body></html>
 `;
+
+/**
+ * Ties a download slot to its stream: the slot comes back, and the file is closed, whichever ends
+ * first: the stream, the answer, or the connection (a pipelined answer still queued behind another
+ * gets no event of its own when the client goes). False when the client has already gone.
+ */
+function holdWhileStreaming(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  stream: ReadStream,
+  ticket: DownloadTicket,
+): boolean {
+  const socket = request.raw.socket;
+  const end = () => {
+    socket.off("close", end);
+    ticket.release();
+    stream.destroy();
+  };
+  if (reply.raw.destroyed || socket.destroyed) {
+    end();
+    return false;
+  }
+  socket.once("close", end);
+  reply.raw.once("close", end);
+  reply.raw.once("finish", end);
+  stream.once("close", end);
+  return true;
+}
 
 export async function createService(options: ServiceOptions): Promise<Service> {
   const { config } = options;
@@ -218,14 +247,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         reply.header("cache-control", "public, max-age=31536000, immutable");
         if (request.headers["if-none-match"] === etag) return reply.code(304).send();
         const ticket = await gate.admit(client(request), asset);
-        // A client that left while it was admitted has already closed: no "close" event will come.
-        if (reply.raw.destroyed) {
-          ticket.release();
-          return reply;
-        }
-        reply.raw.once("close", () => ticket.release());
         const stream = createReadStream(asset.path);
-        stream.once("error", () => ticket.release());
+        if (!holdWhileStreaming(request, reply, stream, ticket)) return reply;
         return reply
           .header("content-type", "application/octet-stream")
           .header("content-length", String(asset.bytes))

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathWithin } from "./releases";
-import { SHA256_PATTERN, VERSION_TEXT_PATTERN, type OtaStatusAnswer } from "../src/service";
+import { SHA256_PATTERN, VERSION_TEXT_PATTERN, type OtaStatusAnswer } from "../src/core";
 
 export const MAX_CHANGELOG_BYTES = 262144;
 export const BLOB_PREFIX = "/ota/v1/blobs/";

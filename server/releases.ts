@@ -13,7 +13,7 @@ import {
   type DownloadType,
   type ReleaseDetailAnswer,
   type ReleaseRecord,
-} from "../src/service";
+} from "../src/core";
 
 export const RECORD_FILE = "release.json";
 const CATALOGUE_FILE = "catalogue.json";

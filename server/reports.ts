@@ -1,16 +1,10 @@
 // Debug reports: checked against the upload's field limits, stored once per request id.
 import { randomBytes } from "node:crypto";
-import type { Clock } from "../src/core";
-import type { DebugReportRequest } from "../src/service";
+import { REPORT_LIMITS, type Clock, type DebugReportRequest } from "../src/core";
 import { ServiceError, secondsUntil } from "./errors";
 import type { ReportRow, ServiceStorage } from "./storage";
 
-export const REPORT_LIMITS = {
-  descriptionBytes: 2000,
-  logBytes: 1048576,
-  firmwareVersionBytes: 64,
-  browserCharacters: 256,
-};
+export { REPORT_LIMITS };
 
 const CAPTURED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const REQUEST_ID = /^[0-9a-f]{32}$/;

@@ -1,4 +1,5 @@
-// Security headers of every answer; the CSP admits scripts only from the site and the captcha loader.
+// Security headers of every answer; the CSP admits scripts only from the site and the captcha loader,
+// and lets them compile WebAssembly (the flashing layer's MD5) but never evaluate text as code.
 import type { ServerConfig } from "./config";
 
 /** Each listed source, as CSP wants it: an address without query or fragment. */
@@ -21,7 +22,7 @@ export function contentSecurityPolicy(config: ServerConfig): string {
     [...new Set(sources.filter((source): source is string => Boolean(source)))].join(" ");
   const directives = [
     "default-src 'self'",
-    `script-src ${list("'self'", loader, ...captcha)}`,
+    `script-src ${list("'self'", "'wasm-unsafe-eval'", loader, ...captcha)}`,
     `style-src ${list("'self'", "'unsafe-inline'", ...captcha)}`,
     `img-src ${list("'self'", "data:", "blob:", ...captcha)}`,
     `connect-src ${list("'self'", ...captcha)}`,

@@ -77,7 +77,7 @@ describe("pages", () => {
     expect(page.headers.get("cache-control")).toBe("no-cache");
     const csp = page.headers.get("content-security-policy")!;
     expect(csp).toContain(
-      "script-src 'self' https://o.example.com/captcha/loader.js https://api.example.com;",
+      "script-src 'self' 'wasm-unsafe-eval' https://o.example.com/captcha/loader.js https://api.example.com;",
     );
     expect(csp).toContain("frame-ancestors 'none'");
     expect(page.headers.get("x-content-type-options")).toBe("nosniff");

@@ -5,6 +5,7 @@ import { createInstaller } from "../src/installer";
 import {
   createReleasePicker,
   createServiceStatusRefresh,
+  debugReportService,
   pollServiceStatus,
   serviceRequest,
   setupOtaPanel,
@@ -58,6 +59,7 @@ function start(doc: Document): void {
       dialog: debugDialog,
       isBusy: installer.isLocked,
       context: () => "stage=" + state.phase,
+      reports: debugReportService(),
     });
   }
 

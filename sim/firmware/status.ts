@@ -1,34 +1,9 @@
-export const PRODUCT_ID = "kestrom-slate4-plus";
+import { PRODUCT_ID, type DeviceStatus } from "../../src/core";
+
+export { PRODUCT_ID };
+export type { DeviceStatus };
 export const CHIP_ID = "esp32s31";
 export const PROTOCOL_VERSION = 1;
-
-/** The record the firmware answers to "status" and to the begin and finish commands. */
-export interface DeviceStatus {
-  protocol: number;
-  product: string;
-  chip: string;
-  boot_id: string;
-  mac: string;
-  firmware_version: string;
-  resource_version: string;
-  initialized: boolean;
-  installed_resource_version: string;
-  installed_manifest: string;
-  resource_valid: boolean;
-  normal_boot: boolean;
-  state: string;
-  transfer_version: number;
-  received: number;
-  transfer_manifest: string;
-  resource_path: string;
-  transfer_pending: boolean;
-  total: number;
-  resource_sha256: string;
-  bundle_files: number;
-  bundle_reused: number;
-  bundle_unpack_ms: number;
-  [field: string]: unknown;
-}
 
 /** What the firmware keeps on its own storage across reboots and unplugging. */
 export interface FirmwareStoredState {

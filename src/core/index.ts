@@ -5,3 +5,6 @@ export * from "./serial-owner";
 export * from "./platform";
 export * from "./digest";
 export * from "./resource-bundle";
+export * from "./formats";
+export * from "./records";
+export * from "./endpoints";

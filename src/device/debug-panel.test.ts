@@ -7,6 +7,7 @@ import { mountHtml, setPageOrigin } from "../../test/support/dom";
 import { sendJson, startLoopback, type Loopback, type SeenRequest } from "../../test/support/loopback";
 import { debugCounterText, debugLogFileName, setupDebugPanel, type DebugPanelOptions } from "./debug-panel";
 import { SerialLog } from "./serial-log";
+import { debugReportService } from "../service";
 
 let server: Loopback;
 let reportAnswers: ((res: ServerResponse) => unknown)[] = [];
@@ -68,7 +69,7 @@ function mount(extra: Partial<DebugPanelOptions> = {}) {
     owner,
     serial: reader.serial,
     secure: true,
-    fetch: (path, init) => window.fetch(path, init),
+    reports: debugReportService((path, init) => window.fetch(path, init)),
     clock: { now: () => Date.parse("2024-05-01T08:30:00.123Z") },
     userAgent: "TestBrowser/1.0",
     saveFile: async (name, data) => void saved.push({ name, data }),

@@ -1,14 +1,13 @@
 import {
-  browserFetch,
   browserSerialService,
-  codeError,
   errorCode,
   ESPRESSIF_VID,
+  REPORT_LIMITS,
   serialFailureKind,
   serialOwner,
   wallClock,
   type Clock,
-  type FetchLike,
+  type DebugReport,
   type SerialOwner,
   type SerialService,
 } from "../core";
@@ -16,15 +15,7 @@ import { DebugMonitor, type DebugMonitorState } from "./debug-monitor";
 import { redactLogText } from "./redact";
 import { sharedSerialLog, utf8Length, type SerialLog } from "./serial-log";
 
-export const DEBUG_STATUS_PATH = "/api/debug/status";
-export const DEBUG_REPORTS_PATH = "/api/debug/reports";
-const STATUS_TIMEOUT_MS = 15000;
-const REPORT_TIMEOUT_MS = 30000;
 const REFRESH_DELAY_MS = 100;
-const MAX_REPORT_LOG_BYTES = 1048576;
-const MAX_DESCRIPTION_BYTES = 2000;
-const MAX_VERSION_BYTES = 64;
-const REPORT_ID = /^DBG-[0-9]{8}-[0-9a-f]{16}$/;
 
 export const debugPanelTexts = {
   states: {
@@ -49,14 +40,14 @@ export const debugPanelTexts = {
   unconfirmed: "上报未确认，请稍后重试；同一份内容重试不会重复入库。",
 };
 
-/** The debug report, members in wire order. */
-export interface DebugReport {
-  description: string;
-  log: string;
-  firmware_version: string;
-  browser: string;
-  captured_at: string;
-  request_id?: string;
+export type { DebugReport } from "../core";
+
+/** The report service the panel talks to (the service layer's debug report requests). */
+export interface DebugReportClient {
+  /** Whether the service takes reports now; false on any failure. */
+  available(): Promise<boolean>;
+  /** Uploads one report and returns its report id; fails with a coded error. */
+  upload(report: DebugReport): Promise<string>;
 }
 
 /** Writes a file the user chooses (the save-file dialog, or a download where there is none). */
@@ -77,7 +68,8 @@ export interface DebugPanelOptions {
   serial?: SerialService;
   /** Whether the page runs in a secure context. */
   secure?: boolean;
-  fetch?: FetchLike;
+  /** The report service (`debugReportService` of the service layer). */
+  reports: DebugReportClient;
   clock?: Clock;
   userAgent?: string;
   saveFile?: SaveFile;
@@ -145,37 +137,6 @@ function browserSaveFile(document: Document): SaveFile {
   };
 }
 
-/**
- * One exchange with the report service whose limit covers the answer's body too: a service that
- * sends its headers and then stalls must not leave the panel uploading for ever.
- */
-async function limitedJson(
-  fetch: FetchLike,
-  path: string,
-  init: RequestInit,
-  ms: number,
-): Promise<{ response: Response; answer: unknown }> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = codeError("report_timeout");
-      controller.abort(error);
-      reject(error);
-    }, ms);
-  });
-  const exchange = (async () => {
-    const response = await fetch(path, { ...init, signal: controller.signal });
-    return { response, answer: (await response.json()) as unknown };
-  })();
-  exchange.catch(() => undefined);
-  try {
-    return await Promise.race([exchange, expired]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** Wires the debug section and its report dialog to a debug monitor over the shared log. */
 export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
   const { section, dialog } = options;
@@ -184,7 +145,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
   const owner = options.owner ?? serialOwner;
   const serial = "serial" in options ? options.serial : browserSerialService();
   const secure = options.secure ?? Boolean((globalThis as { isSecureContext?: boolean }).isSecureContext);
-  const fetch = options.fetch ?? browserFetch();
+  const reports = options.reports;
   const clock = options.clock ?? wallClock;
   const userAgent =
     options.userAgent ?? (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? "";
@@ -301,19 +262,24 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     // The user may have edited the preview, so it is redacted once more before it leaves the page.
     const logText = redactLogText(preview?.value ?? "");
     if (preview) preview.value = logText;
-    if (logText.trim() === "" || utf8Length(logText) > MAX_REPORT_LOG_BYTES) {
+    if (logText.trim() === "" || utf8Length(logText) > REPORT_LIMITS.logBytes) {
       setText(result, debugPanelTexts.badLog);
       return;
     }
     const descriptionText = (description?.value ?? "").trim();
-    if (descriptionText === "" || utf8Length(descriptionText) > MAX_DESCRIPTION_BYTES) {
+    if (descriptionText === "" || utf8Length(descriptionText) > REPORT_LIMITS.descriptionBytes) {
       setText(result, debugPanelTexts.badDescription);
       return;
     }
     const versionText = (version?.value ?? "").trim();
-    if (utf8Length(versionText) > MAX_VERSION_BYTES) {
+    if (utf8Length(versionText) > REPORT_LIMITS.firmwareVersionBytes) {
       setText(result, debugPanelTexts.badVersion);
       return;
+    }
+    const content = JSON.stringify([descriptionText, logText, versionText, browser, capturedAt]);
+    if (content !== fingerprint || !requestId) {
+      fingerprint = content;
+      requestId = randomUUID().replace(/-/g, "").toLowerCase();
     }
     const report: DebugReport = {
       description: descriptionText,
@@ -321,38 +287,15 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
       firmware_version: versionText,
       browser,
       captured_at: capturedAt,
+      request_id: requestId,
     };
-    const content = JSON.stringify(report);
-    if (content !== fingerprint || !requestId) {
-      fingerprint = content;
-      requestId = randomUUID().replace(/-/g, "").toLowerCase();
-    }
-    report.request_id = requestId;
 
     uploading = true;
     lockForm(true);
     setText(result, debugPanelTexts.uploading);
     refresh();
     try {
-      const { response, answer: parsed } = await limitedJson(
-        fetch,
-        DEBUG_REPORTS_PATH,
-        {
-          method: "POST",
-          cache: "no-store",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(report),
-        },
-        REPORT_TIMEOUT_MS,
-      );
-      const answer = parsed as { report_id?: unknown; error?: unknown } | null;
-      if (!response.ok) {
-        const named =
-          answer && typeof answer.error === "string" && answer.error ? answer.error : "report_failed";
-        throw codeError(named);
-      }
-      const id = answer?.report_id;
-      if (typeof id !== "string" || !REPORT_ID.test(id)) throw codeError("report_failed");
+      const id = await reports.upload(report);
       const text = debugPanelTexts.uploaded(id);
       setText(result, text);
       setText(uploadStatus, text);
@@ -371,17 +314,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
   };
 
   const checkReports = async () => {
-    try {
-      const { response, answer } = await limitedJson(
-        fetch,
-        DEBUG_STATUS_PATH,
-        { cache: "no-store" },
-        STATUS_TIMEOUT_MS,
-      );
-      reportsAvailable = response.ok && (answer as { available?: unknown } | null)?.available === true;
-    } catch {
-      reportsAvailable = false;
-    }
+    reportsAvailable = await reports.available().catch(() => false);
     refresh();
   };
 

@@ -3,6 +3,7 @@ import {
   errorCode,
   isDeviceTransient,
   normalizeSerialError,
+  PRODUCT_ID,
   timerSleep,
   withTimeout,
   type Clock,
@@ -11,7 +12,7 @@ import {
 import type { DeviceClient } from "./device-client";
 
 export const SUPPORTED_PROTOCOL = 1;
-export const SUPPORTED_PRODUCT = "kestrom-slate4-plus";
+export const SUPPORTED_PRODUCT = PRODUCT_ID;
 export const SUPPORTED_CHIP = "esp32s31";
 
 /**

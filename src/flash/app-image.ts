@@ -1,5 +1,6 @@
-/** Chip id of the ESP32-S31 in image headers and security info. */
-export const CHIP_ID = 32;
+import { CHIP_ID } from "../core";
+
+export { CHIP_ID };
 export const IMAGE_MAGIC = 0xe9;
 export const APP_DESC_MAGIC = 0xabcd5432;
 /** Bytes needed for the image header test and for reading the application description. */

@@ -1,16 +1,8 @@
-import { codeError } from "../core";
+import { codeError, type BackupResult } from "../core";
 import type { FlashRom } from "./flash-rom";
 import { capacity, md5Hex } from "./hashes";
 
-export interface BackupResult {
-  mac: string;
-  md5: string;
-}
-
-/** What the writing step compares before it keeps a reader's data without erasing. */
-export interface BackupRecord extends BackupResult {
-  fingerprint: string;
-}
+export type { BackupRecord, BackupResult } from "../core";
 
 export interface BackupFlashOptions {
   rom: FlashRom;

@@ -1,4 +1,4 @@
-import { codeError } from "../core";
+import { codeError, RECOVERY_MARKER, type ReleaseSegment } from "../core";
 import { APP_DESC_BYTES, descriptionText, descriptionVersion, hasImageHeader } from "./app-image";
 import { matchesLayout, parsePartitionTable } from "./partition-table";
 import { buildOtadataImage } from "./otadata";
@@ -15,18 +15,7 @@ import {
   otaSegmentMap,
 } from "./layouts";
 
-/** One release file as the service describes it. */
-export interface AssetDescriptor {
-  file: string;
-  bytes: number;
-  sha256: string;
-}
-
-/** A flash image of a release: its asset and flash offset, and its bytes once downloaded. */
-export interface ReleaseSegment extends AssetDescriptor {
-  address: number;
-  data?: Uint8Array;
-}
+export type { AssetDescriptor, ReleaseSegment } from "../core";
 
 export type LoadedSegment = ReleaseSegment & { data: Uint8Array };
 
@@ -38,7 +27,7 @@ export interface FlashRelease {
 
 /** Recovery images of these versions predate the marker text. */
 const unmarkedRecoveryVersions = new Set(["0.2.0", "0.3.0", "0.4.0"]);
-const recoveryMarker = new TextEncoder().encode("Quovix Recovery OTA target 1");
+const recoveryMarker = new TextEncoder().encode(RECOVERY_MARKER);
 const recoveryVersionPattern = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,30}$/;
 const headerTested = new Set([BOOTLOADER_ADDRESS, APPLICATION_ADDRESS, RECOVERY_ADDRESS]);
 

@@ -1,5 +1,4 @@
-import { browserConsole, codeError, type DiagnosticConsole } from "../core";
-import type { BackupRecord } from "./backup";
+import { browserConsole, codeError, type BackupRecord, type DiagnosticConsole } from "../core";
 import type { RomConnection } from "./connect-rom";
 import { compressedWrite } from "./deflate-write";
 import { capacity, md5Hasher, md5HexWith } from "./hashes";

@@ -5,24 +5,16 @@ import {
   RESOURCE_FILE_MAX_BYTES,
   RESOURCE_TOTAL_MAX_BYTES,
   sha256Hex,
+  VERSION_TEXT_PATTERN,
+  type AssetDescriptor,
+  type ResourceBundleDescriptor,
+  type ResourceFileDescriptor,
 } from "../core";
 
-/** One downloadable file of a release: its asset name, exact size and SHA-256. */
-export interface AssetDescriptor {
-  file: string;
-  bytes: number;
-  sha256: string;
-}
-
-export interface ResourceBundleAsset extends AssetDescriptor {
-  unpacked_bytes: number;
-}
-
+export type { AssetDescriptor } from "../core";
+export type ResourceBundleAsset = ResourceBundleDescriptor;
 /** One file of a file plan: where it goes on the SD card, and optionally a gzip form to send instead. */
-export interface ResourceFile extends AssetDescriptor {
-  path: string;
-  gzip?: AssetDescriptor;
-}
+export type ResourceFile = ResourceFileDescriptor;
 
 /** The members of a release record that the resource steps read. */
 export interface ResourceRelease {
@@ -61,7 +53,7 @@ export const MAX_RESOURCE_FILES = 256;
 export const MAX_BUNDLE_BYTES = 134217728;
 export const MIN_BUNDLE_UNPACKED_BYTES = 1024;
 
-const versionNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+const versionNamePattern = VERSION_TEXT_PATTERN;
 const bundleFilePattern = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const gzipFilePattern = /^[A-Za-z0-9._-]+$/;
 

@@ -1,31 +1,8 @@
-/** The record the running firmware answers to "status" and to the begin and finish commands. */
-export interface DeviceStatus {
-  protocol?: unknown;
-  product?: unknown;
-  chip?: unknown;
-  boot_id?: string | number;
-  mac?: unknown;
-  firmware_version?: unknown;
-  resource_version?: unknown;
-  initialized?: unknown;
-  installed_resource_version?: unknown;
-  installed_manifest?: unknown;
-  resource_valid?: unknown;
-  normal_boot?: unknown;
-  state?: unknown;
-  transfer_version?: unknown;
-  received?: unknown;
-  transfer_manifest?: unknown;
-  resource_path?: unknown;
-  transfer_pending?: unknown;
-  total?: unknown;
-  resource_sha256?: unknown;
-  bundle_files?: unknown;
-  bundle_reused?: unknown;
-  bundle_unpack_ms?: unknown;
-  resources_preserved?: boolean;
-  [key: string]: unknown;
-}
+import type { AssetDescriptor, FileProgress, ReceivedDeviceStatus } from "../core";
+
+export type { FileProgress, ReceivedDeviceStatus } from "../core";
+/** The status record as the resource steps receive it (fields not yet checked). */
+export type DeviceStatus = ReceivedDeviceStatus;
 
 /** What the resource steps need of a device client: commands with a time limit, and a close. */
 export interface DeviceConnection {
@@ -40,18 +17,10 @@ export interface DeviceConnection {
   close(): Promise<void>;
 }
 
-export interface FileProgress {
-  fileIndex: number;
-  fileCount: number;
-}
-
 export type PhaseReporter = (phase: string, percent: number, progress?: FileProgress) => void;
 
 /** The verified download of one release file (size and SHA-256 already checked by the service client). */
-export type AssetDownload = (
-  asset: { file: string; bytes: number; sha256: string },
-  signal?: AbortSignal,
-) => Promise<Uint8Array>;
+export type AssetDownload = (asset: AssetDescriptor, signal?: AbortSignal) => Promise<Uint8Array>;
 
 export function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";

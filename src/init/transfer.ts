@@ -1,9 +1,17 @@
-import { codeError, errorCode, isDeviceTransient, sha256Hex, toHex } from "../core";
+import {
+  codeError,
+  errorCode,
+  isDeviceTransient,
+  sha256Hex,
+  toHex,
+  type AssetDescriptor,
+  type FileProgress,
+  type ReceivedDeviceStatus as DeviceStatus,
+} from "../core";
 import { deviceCommandTimeouts } from "../device";
 import {
   bundleBeginPayload,
   transferBeginPayload,
-  type AssetDescriptor,
   type BundlePlan,
   type FilePlan,
   type ResourceFile,
@@ -14,8 +22,6 @@ import {
   nonEmptyText,
   type AssetDownload,
   type DeviceConnection,
-  type DeviceStatus,
-  type FileProgress,
   type PhaseReporter,
   wholePercent as percentOf,
 } from "./status";

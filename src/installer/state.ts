@@ -1,11 +1,7 @@
-import type { SerialPortLike } from "../core";
-import type { ReleaseRecord } from "../service";
+import type { BackupRecord, FileProgress, ReleaseRecord, SerialPortLike } from "../core";
 import type { Phase } from "./phases";
 
-export interface FileProgress {
-  fileIndex: number;
-  fileCount: number;
-}
+export type { BackupRecord, FileProgress } from "../core";
 
 /** The parts of a flash plan the controller reads. */
 export interface FlashPlanLike {
@@ -14,12 +10,6 @@ export interface FlashPlanLike {
   inspectionFailed?: boolean;
   thirdPartyFirmware?: boolean;
   [member: string]: unknown;
-}
-
-export interface BackupRecord {
-  mac: string;
-  md5: string;
-  fingerprint?: string;
 }
 
 /** The device client as the failure path uses it. */

@@ -6,7 +6,7 @@ import {
   VERSION_TEXT_PATTERN,
   type CatalogueEntry,
   type ReleaseDetailAnswer,
-} from "./endpoints";
+} from "../core";
 
 export type ReleaseChannel = "stable" | "alpha";
 

@@ -1,7 +1,13 @@
 import { browserFetch, codeError, monotonicClock, sha256Hex, type Clock, type FetchLike } from "../core";
 import { abortReason, joinChunks, limitSignal, raceSignal } from "./abort";
 import { assetAddress } from "./catalogue";
-import { DOWNLOAD_ERROR_HEADER, DOWNLOAD_TYPE_HEADER, RETRY_AFTER_HEADER, endpoints } from "./endpoints";
+import {
+  DOWNLOAD_ERROR_HEADER,
+  DOWNLOAD_TYPE_HEADER,
+  RETRY_AFTER_HEADER,
+  endpoints,
+  type AssetDescriptor,
+} from "../core";
 import { VERIFIABLE_TYPES, verifyDownload, type VerifyOptions } from "./verify";
 
 export const DOWNLOAD_TRY_TIMEOUT_MS = endpoints.asset.timeoutMs;
@@ -13,11 +19,7 @@ export const downloadTexts = {
 };
 
 /** What a download needs of an asset descriptor (further members are ignored). */
-export interface DownloadAsset {
-  file: string;
-  bytes: number;
-  sha256: string;
-}
+export type DownloadAsset = AssetDescriptor;
 
 /** The host's verification, defined by the Android bootstrap. */
 export type HostVerify = (type: string) => Promise<unknown>;

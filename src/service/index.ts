@@ -1,4 +1,7 @@
-export * from "./endpoints";
+// The endpoint register, records and formats live in the core layer; re-exported for callers here.
+export * from "../core/endpoints";
+export * from "../core/records";
+export * from "../core/formats";
 export * from "./request";
 export * from "./status";
 export * from "./catalogue";
@@ -8,3 +11,4 @@ export * from "./download";
 export * from "./captcha";
 export * from "./verify";
 export * from "./reservation";
+export * from "./debug-reports";

@@ -1,6 +1,6 @@
 import { codeError, browserFetch, sha256Hex, type FetchLike } from "../core";
 import { joinChunks, limitSignal, raceSignal } from "./abort";
-import { endpoints, type OtaStatusAnswer } from "./endpoints";
+import { endpoints, type OtaStatusAnswer } from "../core";
 
 /** Answer of "/api/ota/status", as the endpoint register describes it. */
 export type OtaStatus = OtaStatusAnswer;

@@ -7,7 +7,7 @@ import {
   type ReleaseChannel,
   type ReleaseSelection,
 } from "./catalogue";
-import { DEFAULT_PRODUCT_ID, type CatalogueEntry } from "./endpoints";
+import { DEFAULT_PRODUCT_ID, type CatalogueEntry } from "../core";
 
 export interface ReleasePickerOptions {
   request: CatalogueRequest;

@@ -1,5 +1,5 @@
 import { isServiceTransient, type KeyValueStorage } from "../core";
-import { endpointPath } from "./endpoints";
+import { endpointPath } from "../core";
 import { serviceRequest } from "./request";
 import type { IntervalTimers } from "./status";
 

@@ -1,4 +1,4 @@
-import { endpointPath, type StatusAnswer } from "./endpoints";
+import { endpointPath, type StatusAnswer } from "../core";
 
 /** Interval of the service status poll. */
 export const STATUS_POLL_MS = 15000;

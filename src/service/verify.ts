@@ -1,7 +1,7 @@
 import { browserFetch, codeError, type FetchLike } from "../core";
 import { limitSignal, raceSignal } from "./abort";
 import { browserCaptchaPage, solveCaptcha, type CaptchaPage, type CaptchaSettings } from "./captcha";
-import { endpoints } from "./endpoints";
+import { endpoints } from "../core";
 
 export const VERIFICATION_TIMEOUT_MS = 180000;
 export const VERIFIABLE_TYPES: readonly string[] = ["firmware", "resources"];

@@ -133,7 +133,7 @@ suite(title, { timeout: 60000 }, () => {
     expect(response?.status()).toBe(200);
     const csp = response?.headers()["content-security-policy"] ?? "";
     expect(csp).toContain("script-src 'self'");
-    expect(csp).not.toContain("unsafe-eval");
+    expect(csp).not.toContain("'unsafe-eval'");
 
     await expect.poll(() => text("#service-status")).toBe("服务就绪");
     expect(statusRequests.length).toBeGreaterThanOrEqual(1);

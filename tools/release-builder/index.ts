@@ -18,17 +18,25 @@ import {
   isQuovixApplication,
   otaLayout,
   validateReleaseSegments,
-  type AssetDescriptor,
   type LoadedSegment,
 } from "../../src/flash";
-import { packResourceBundle, resourceBundleUnpackedBytes } from "../../src/core";
+import {
+  packResourceBundle,
+  PRODUCT_ID,
+  RECOVERY_MARKER,
+  resourceBundleUnpackedBytes,
+  VERSION_TEXT_PATTERN,
+  type AssetDescriptor,
+  type FontDescriptor,
+  type ReleaseRecord as PublishedRecord,
+} from "../../src/core";
 import { buildResourcePlan, hasResourcePlan, legacyFontPath } from "../../src/init";
 import { buildApplicationImage, buildBootloaderImage, firmwareLikeBytes, seedOf } from "./images";
 
 export * from "./images";
 
-export const DEFAULT_PRODUCT = "kestrom-slate4-plus";
-export const RECOVERY_MARKER = "Quovix Recovery OTA target 1";
+export { RECOVERY_MARKER };
+export const DEFAULT_PRODUCT = PRODUCT_ID;
 
 export interface ResourceFileInput {
   /** Destination on the SD card ("Quovix/..."). */
@@ -64,20 +72,10 @@ export interface BuildReleaseOptions {
   seed?: number;
 }
 
-export interface ResourceAsset extends AssetDescriptor {
-  gzip?: AssetDescriptor;
-}
+export type ResourceAsset = FontDescriptor;
 
-export interface ReleaseRecord {
-  product?: string;
-  version: string;
-  resource_version?: string;
-  resource_transfer_version?: number;
-  segments: (AssetDescriptor & { address: number })[];
-  resource_bundle?: AssetDescriptor & { unpacked_bytes: number };
-  resources?: (ResourceAsset & { path: string })[];
-  font: ResourceAsset;
-}
+/** A built release record: the published record, always with a font. */
+export type ReleaseRecord = PublishedRecord & { font: FontDescriptor };
 
 export interface BuiltRelease {
   /** The release id: SHA-256 of `json`. */
@@ -122,7 +120,7 @@ function checkAssetName(name: string): void {
   }
 }
 
-const versionPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+const versionPattern = VERSION_TEXT_PATTERN;
 
 function fileSlug(path: string): string {
   return path.replace(/^Quovix\//, "").replace(/[^A-Za-z0-9._-]/g, "-");

@@ -3,6 +3,8 @@
  * server import, so that paths, methods, members and codes cannot drift apart.
  * Pure data: nothing here touches a browser or Node global.
  */
+import { DOWNLOAD_ERROR_HEADER, DOWNLOAD_TYPE_HEADER, RETRY_AFTER_HEADER } from "./formats";
+import type { DebugReport, ReleaseRecord } from "./records";
 
 export type HttpMethod = "GET" | "POST";
 
@@ -34,17 +36,6 @@ export interface EndpointEntry {
 
 /** Codes that may come from any JSON endpoint (the service's own throttling). */
 export const commonServiceCodes = ["rate_limited", "service_unavailable"] as const;
-
-/** Formats shared by both ends. */
-export const RELEASE_ID_PATTERN = /^[0-9a-f]{64}$/;
-export const VERSION_TEXT_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
-export const DEBUG_REPORT_ID_PATTERN = /^DBG-[0-9]{8}-[0-9a-f]{16}$/;
-export const DEFAULT_PRODUCT_ID = "kestrom-slate4-plus";
-
-export const DOWNLOAD_ERROR_HEADER = "X-Quovix-Download-Error";
-export const DOWNLOAD_TYPE_HEADER = "X-Quovix-Download-Type";
-export const RETRY_AFTER_HEADER = "Retry-After";
 
 export const endpoints = {
   status: {
@@ -100,7 +91,7 @@ export const endpoints = {
     method: "GET",
     path: "/api/account/config",
     request: [],
-    answer: ["enabled", "captcha.scene_id", "captcha.region", "captcha.prefix"],
+    answer: ["enabled", "captcha.scene_id", "captcha.region", "captcha.prefix", "captcha.loader_url"],
     codes: [],
     client: "fetch",
     cache: "no-store",
@@ -215,7 +206,7 @@ export const endpoints = {
     request: [],
     answer: ["available"],
     codes: [],
-    client: "fetch",
+    client: "serviceRequest",
     cache: "no-store",
     timeoutMs: 15000,
   },
@@ -225,7 +216,7 @@ export const endpoints = {
     request: ["description", "log", "firmware_version", "browser", "captured_at", "request_id"],
     answer: ["report_id", "error"],
     codes: ["report_rate_limited"],
-    client: "fetch",
+    client: "serviceRequest",
     cache: "no-store",
     timeoutMs: 30000,
   },
@@ -281,42 +272,6 @@ export interface CatalogueAnswer {
   current: string;
 }
 
-export interface AssetDescriptor {
-  file: string;
-  bytes: number;
-  sha256: string;
-  [member: string]: unknown;
-}
-
-export interface ReleaseSegment extends AssetDescriptor {
-  address: number;
-}
-
-export interface ResourceBundleDescriptor extends AssetDescriptor {
-  unpacked_bytes: number;
-}
-
-export interface ResourceFileDescriptor extends AssetDescriptor {
-  path: string;
-  gzip?: AssetDescriptor;
-}
-
-export interface FontDescriptor extends AssetDescriptor {
-  gzip?: AssetDescriptor;
-}
-
-export interface ReleaseRecord {
-  product?: string;
-  version: string;
-  resource_version?: string;
-  segments: ReleaseSegment[];
-  resource_transfer_version?: number;
-  resource_bundle?: ResourceBundleDescriptor;
-  resources?: ResourceFileDescriptor[];
-  font?: FontDescriptor;
-  [member: string]: unknown;
-}
-
 export interface ReleaseDetailAnswer {
   id: string;
   asset_base_url: string;
@@ -326,7 +281,7 @@ export interface ReleaseDetailAnswer {
 
 export interface AccountConfigAnswer {
   enabled: boolean;
-  captcha?: { scene_id?: string; region?: string; prefix?: string };
+  captcha?: { scene_id?: string; region?: string; prefix?: string; loader_url?: string };
 }
 
 export type DownloadType = "firmware" | "resources";
@@ -360,14 +315,8 @@ export interface DebugStatusAnswer {
   available: boolean;
 }
 
-export interface DebugReportRequest {
-  description: string;
-  log: string;
-  firmware_version: string;
-  browser: string;
-  captured_at: string;
-  request_id: string;
-}
+/** The upload body: the debug report itself. */
+export type DebugReportRequest = DebugReport;
 
 export interface DebugReportAnswer {
   report_id?: string;

@@ -1,0 +1,54 @@
+import {
+  browserFetch,
+  codeError,
+  DEBUG_REPORT_ID_PATTERN,
+  endpointPath,
+  endpoints,
+  type DebugReport,
+  type DebugReportAnswer,
+  type DebugStatusAnswer,
+  type FetchLike,
+} from "../core";
+import { serviceRequest } from "./request";
+
+/** The report service as the debug panel uses it. */
+export interface DebugReportService {
+  /** Whether the service takes reports now; false on any failure. */
+  available(): Promise<boolean>;
+  /** Uploads one report and returns the report id the service gave it. */
+  upload(report: DebugReport): Promise<string>;
+}
+
+/** The debug report endpoints of the installation service. */
+export function debugReportService(http: FetchLike = browserFetch()): DebugReportService {
+  return {
+    async available() {
+      try {
+        const answer = await serviceRequest<DebugStatusAnswer | null>(
+          endpointPath("debugStatus"),
+          undefined,
+          http,
+          {
+            timeoutMs: endpoints.debugStatus.timeoutMs,
+          },
+        );
+        return answer?.available === true;
+      } catch {
+        return false;
+      }
+    },
+    async upload(report) {
+      const answer = await serviceRequest<DebugReportAnswer | null>(
+        endpointPath("debugReports"),
+        report,
+        http,
+        {
+          timeoutMs: endpoints.debugReports.timeoutMs,
+        },
+      );
+      const id = answer?.report_id;
+      if (typeof id !== "string" || !DEBUG_REPORT_ID_PATTERN.test(id)) throw codeError("report_failed");
+      return id;
+    },
+  };
+}

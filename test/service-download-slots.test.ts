@@ -1,0 +1,74 @@
+// Download slots and connections of the real service under clients that pipeline, stall or vanish.
+import { createHash } from "node:crypto";
+import { readdirSync, readlinkSync } from "node:fs";
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { newDataDir, startTestService, type RunningService } from "../server/testing";
+import { rawSocket } from "./support/raw-http";
+
+const BIG = Buffer.alloc(12 * 1024 * 1024, 0xa5);
+const SMALL = Buffer.from("small asset");
+
+const digestOf = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+let service: RunningService | undefined;
+afterEach(async () => {
+  await service?.dispose();
+  service = undefined;
+});
+
+/** A service with one release of a large and a small asset; answers the service and both paths. */
+async function serveRelease(config: Parameters<typeof startTestService>[0] = {}) {
+  const folder = await newDataDir();
+  await writeFile(join(folder, "big.bin"), BIG);
+  await writeFile(join(folder, "small.bin"), SMALL);
+  const segments = [
+    { file: "big.bin", bytes: BIG.length, sha256: digestOf(BIG), address: 0x30000 },
+    { file: "small.bin", bytes: SMALL.length, sha256: digestOf(SMALL), address: 0x8000 },
+  ];
+  await writeFile(join(folder, "release.json"), JSON.stringify({ version: "9.0.0", segments }));
+  service = await startTestService(config);
+  const id = await service.releases.publish(folder);
+  await rm(folder, { recursive: true, force: true });
+  return { service, big: `/releases/${id}/big.bin`, small: `/releases/${id}/small.bin` };
+}
+
+/** Descriptors of this process that point at a file named `name`. */
+function openFiles(name: string): number {
+  let count = 0;
+  for (const fd of readdirSync("/proc/self/fd")) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`).endsWith(`/${name}`)) count += 1;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return count;
+}
+
+const get = (path: string) => `GET ${path}?install=auto HTTP/1.1\r\nHost: quovix.test\r\n\r\n`;
+
+describe("download slots", () => {
+  it("come back, with their files closed, from pipelining clients that drop their connections", async () => {
+    const { service, big, small } = await serveRelease({
+      config: { downloads: { maxConcurrent: 20, rateLimit: 0 } as never },
+    });
+    const sockets: Awaited<ReturnType<typeof rawSocket>>[] = [];
+    for (let index = 0; index < 20; index += 1) {
+      const socket = await rawSocket(service.origin);
+      socket.write(get(big) + get(small) + get(small) + get(small));
+      sockets.push(socket);
+    }
+    // Every client has an answer under way before it goes.
+    await expect.poll(() => sockets.every((socket) => socket.received().startsWith("HTTP/1.1 "))).toBe(true);
+    expect(service.gate.activeDownloads).toBeGreaterThan(0);
+    for (const socket of sockets) socket.destroy();
+
+    await expect.poll(() => service.gate.activeDownloads, { timeout: 5000 }).toBe(0);
+    await expect.poll(() => openFiles("big.bin") + openFiles("small.bin"), { timeout: 5000 }).toBe(0);
+    const next = await fetch(service.origin + small + "?install=auto");
+    expect(next.status).toBe(200);
+    expect(Buffer.from(await next.arrayBuffer()).equals(SMALL)).toBe(true);
+  });
+});
