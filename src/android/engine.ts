@@ -212,7 +212,7 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
         state.migrationBackup = {
           mac: result.mac,
           md5: result.md5,
-          fingerprint: state.flashPlan?.fingerprint,
+          fingerprint: state.flashPlan?.fingerprint ?? "",
         };
       }
     } finally {
