@@ -70,7 +70,11 @@ export function startAndroidBridge(options: AndroidBridgeOptions): Promise<Andro
         globals.quovixNative?.detached(device);
       },
     });
-    engine.action = attachHost(channel.request, channel.publish, { serial, globals, control: options.control });
+    engine.action = attachHost(channel.request, channel.publish, {
+      serial,
+      globals,
+      control: options.control,
+    });
     installSerialService(globals, serial);
     globals.quovixVerifyDownload = (type: string) => channel.request("verifyDownload", { type });
     const loaded = Promise.resolve()

@@ -13,7 +13,8 @@ import {
 export function pageWindow() {
   const listeners = new Set<(event: PageMessage) => void>();
   return {
-    addEventListener: (_type: "message", listener: (event: PageMessage) => void) => void listeners.add(listener),
+    addEventListener: (_type: "message", listener: (event: PageMessage) => void) =>
+      void listeners.add(listener),
     removeEventListener: (_type: "message", listener: (event: PageMessage) => void) =>
       void listeners.delete(listener),
     post(data: unknown, ports?: unknown[]) {
