@@ -1,4 +1,5 @@
 import {
+  browserFetch,
   browserLocks,
   browserSerialService,
   errorCode,
@@ -6,17 +7,44 @@ import {
   monotonicClock,
   normalizeSerialError,
   serialOwner as sharedOwner,
+  timerSleep,
   wallClock,
   codeError,
   type Clock,
+  type DiagnosticConsole,
+  type FetchLike,
+  type KeyValueStorage,
   type LockService,
   type SerialOwner,
+  type SerialService,
+  type Sleep,
   type TimerService,
 } from "../core";
-import { sharedSerialLog } from "../device";
-import type { ReleaseSelection } from "../service";
+import { DeviceClient, sharedSerialLog, type SerialLog } from "../device";
+import {
+  createDeviceLease,
+  createDownload,
+  serviceRequest,
+  type DownloadOptions,
+  type IntervalTimers,
+  type ReleasePicker,
+  type ReleaseSelection,
+} from "../service";
+import { browserSaveFileService, type SaveFileService } from "./backup-save";
+import { confirmInstallDialog } from "./confirm-dialog";
+import { createConnectFlow } from "./connect";
+import type {
+  DebugMonitorControl,
+  FlashTools,
+  FlowContext,
+  InstallerHostHook,
+  LogSink,
+} from "./flow-context";
 import { diagnosticReport, errorMessageFor, releaseErrorNotice } from "./guidance";
+import { createInitializationFlows } from "./initialization";
+import { createInstallFlows } from "./install";
 import { isInitializationPhase, phaseLabel } from "./phases";
+import { createReaderSearch } from "./reader-search";
 import {
   COMPATIBLE_BAUD_RATE,
   createInstallerState,
@@ -25,19 +53,6 @@ import {
   type InstallerState,
 } from "./state";
 import { advanceTimingRecord, buildTimingReport, newTimingRecord, type TimingReport } from "./timing";
-
-/** The flashing layer, loaded on first use as a chunk of its own. */
-export type FlashTools = typeof import("../flash");
-
-/** The parts of the host hook (Android) that this layer calls. */
-export interface InstallerHostHook {
-  notice?(text: string): void;
-  changed?(): void;
-}
-
-export interface LogSink {
-  append(text: string, source?: string): void;
-}
 
 export const DEVICE_LOCK_NAME = "quovix-device-installation";
 export const TOAST_MS = 4000;
@@ -66,6 +81,28 @@ export interface InstallerOptions {
   control?: (id: string) => HTMLElement | null | undefined;
   /** The element of class `release-tag`, if the page has one. */
   releaseTag?: () => Element | null | undefined;
+  /** The serial-port service; null: the platform has none. Default: `navigator.serial`. */
+  serial?: SerialService | null;
+  /** The HTTP client on the installer's origin. */
+  fetch?: FetchLike;
+  /** Session-scoped storage for the lease token. */
+  storage?: () => KeyValueStorage | undefined;
+  /** The save-file dialog of the backup; null: the platform has none. Default: `showSaveFilePicker`. */
+  saveFile?: SaveFileService | null;
+  /** The release picker; the page wires it later through `hooks.picker`. */
+  picker?: () => ReleasePicker | undefined;
+  /** The debug panel, stopped before `connect` takes the port. */
+  debugPanel?: () => DebugMonitorControl | undefined;
+  /** Pauses of the reconnection loop. */
+  sleep?: Sleep;
+  /** Developer lines of the flasher and the reader's boot messages. */
+  console?: DiagnosticConsole;
+  /** Where the reader's console lines go (the shared serial log by default). */
+  deviceLog?: SerialLog;
+  /** Further settings of the asset download (captcha page, host override). */
+  download?: Partial<Omit<DownloadOptions, "state">>;
+  /** Interval timers of the lease renewal. */
+  intervals?: IntervalTimers;
 }
 
 /** Hooks the screens and the host wire after the controller exists. */
@@ -73,6 +110,8 @@ export interface InstallerHooks {
   render: () => void;
   refreshServiceStatus: () => Promise<void>;
   host: () => InstallerHostHook | undefined;
+  picker: () => ReleasePicker | undefined;
+  debugPanel: () => DebugMonitorControl | undefined;
 }
 
 function documentElement<T extends Element>(find: (doc: Document) => T | null): () => T | null {
@@ -88,6 +127,8 @@ export function createInstaller(options: InstallerOptions = {}) {
     render: options.render ?? (() => {}),
     refreshServiceStatus: options.refreshServiceStatus ?? (async () => {}),
     host: options.host ?? (() => undefined),
+    picker: options.picker ?? (() => undefined),
+    debugPanel: options.debugPanel ?? (() => undefined),
   };
   const log = options.log ?? sharedSerialLog;
   const monotonic = options.monotonic ?? monotonicClock;
@@ -126,7 +167,13 @@ export function createInstaller(options: InstallerOptions = {}) {
       : null;
     state.phase = phase;
     state.percent = percent;
+    render();
+  }
+
+  /** The render hook; once nothing holds the installer, the device is given back. */
+  function render(): void {
     hooks.render();
+    if (!isLocked()) releaseDevice();
   }
 
   function startTiming(): void {
@@ -180,11 +227,15 @@ export function createInstaller(options: InstallerOptions = {}) {
     });
   }
 
-  function releaseDevice(): void {
-    owner.release(ownerToken);
+  function releaseTabLock(): void {
     const release = lockRelease;
     lockRelease = null;
     release?.();
+  }
+
+  function releaseDevice(): void {
+    owner.release(ownerToken);
+    releaseTabLock();
   }
 
   function loadFlashTools(): Promise<FlashTools> {
@@ -339,6 +390,111 @@ export function createInstaller(options: InstallerOptions = {}) {
     return () => target.removeEventListener("beforeunload", onBeforeUnload as EventListener);
   }
 
+  const serialService = () =>
+    options.serial === undefined ? browserSerialService() : (options.serial ?? undefined);
+  const http = options.fetch ?? browserFetch();
+  const request = (path: string, body?: object) => serviceRequest(path, body, http);
+  const diagnostics = options.console ?? { log: (line: string) => console.debug(line) };
+  const deviceLog = options.deviceLog ?? sharedSerialLog;
+  const saveFileService = () =>
+    options.saveFile === undefined ? browserSaveFileService() : (options.saveFile ?? undefined);
+
+  const download = createDownload({
+    fetch: http,
+    ...options.download,
+    state,
+    toast,
+    clock: monotonic,
+  });
+  const lease = createDeviceLease({
+    state,
+    request,
+    storage: options.storage,
+    toast,
+    setPhase: (phase) => setPhase(phase),
+    fail,
+    refreshServiceStatus: () => hooks.refreshServiceStatus(),
+    cancelControl: () => control("cancel-reservation") as HTMLButtonElement | null | undefined,
+    timers: options.intervals,
+  });
+
+  const context: FlowContext = {
+    state,
+    setPhase,
+    render,
+    fail,
+    toast,
+    log,
+    loadFlashTools,
+    startTiming,
+    acquireTabLock,
+    releaseDevice,
+    releaseTabLock,
+    owner,
+    ownerToken,
+    serial: serialService,
+    element: (id) => (control(id) as HTMLElement | null | undefined) ?? null,
+    host: () => hooks.host(),
+    picker: () => hooks.picker(),
+    debugPanel: () => hooks.debugPanel(),
+    saveFile: saveFileService,
+    lease,
+    download,
+    refreshServiceStatus: () => hooks.refreshServiceStatus().catch(() => {}),
+    monotonic,
+    wall,
+    sleep: options.sleep ?? timerSleep,
+    openDevice: (port) =>
+      new DeviceClient(port, { log: deviceLog, console: diagnostics }).open(state.baudRate),
+    console: diagnostics,
+    flasher: {
+      console: { info: (line) => diagnostics.log(line), debug: (line) => diagnostics.log(line) },
+      log: (text) => log.append(text, "installer"),
+    },
+  };
+  const search = createReaderSearch(context);
+  const initialization = createInitializationFlows(context, search);
+  const installFlows = createInstallFlows(context, search, initialization.initializeDevice);
+  const { connect } = createConnectFlow(context, {
+    resumeInitialization: initialization.resumeInitialization,
+    install: installFlows.install,
+  });
+
+  /** The texts of the error view, for a host that shows its own screens. */
+  function diagnostic(): string {
+    const textOf = (id: string) => (control(id) as HTMLElement | null | undefined)?.textContent?.trim() ?? "";
+    const steps = control("recovery-steps") as HTMLElement | null | undefined;
+    const stepTexts = steps
+      ? Array.from(steps.children, (item) => item.textContent?.trim() ?? "").join("")
+      : "";
+    return [textOf("error-message"), textOf("failure-stage"), stepTexts]
+      .filter((line) => line !== "")
+      .join("\n");
+  }
+
+  /** The controller interface handed to a host application. */
+  const attachObject = {
+    state,
+    get history() {
+      return hooks.picker();
+    },
+    loadFlashTools,
+    connect,
+    install: installFlows.install,
+    cancelReservation: lease.cancelReservation,
+    renewWhileActive: lease.renewWhileActive,
+    fail,
+    refresh: () => hooks.refreshServiceStatus(),
+    recover: () => (control("recover") as HTMLElement | null | undefined)?.click(),
+    diagnostic,
+    phaseLabel: () => phaseLabel(state.phase),
+  };
+
+  /** Hands the host hook the controller interface, when a host hook is present. */
+  function attachHost(): void {
+    hooks.host()?.attach?.(attachObject);
+  }
+
   return {
     state,
     hooks,
@@ -359,6 +515,23 @@ export function createInstaller(options: InstallerOptions = {}) {
     onReleaseLoading,
     bindBaudControl,
     installLeaveGuard,
+    render,
+    connect,
+    install: installFlows.install,
+    backupToFile: installFlows.backupToFile,
+    confirmInstallDialog,
+    waitForInitPort: search.waitForInitPort,
+    promptReplug: search.promptReplug,
+    reconnectDevice: search.reconnectDevice,
+    matchingPorts: search.matchingPorts,
+    initializeDevice: initialization.initializeDevice,
+    resumeInitialization: initialization.resumeInitialization,
+    cancelReservation: lease.cancelReservation,
+    renewWhileActive: lease.renewWhileActive,
+    lease,
+    download,
+    attachObject,
+    attachHost,
     /** Whether this installer holds the device lock. */
     holdsDeviceLock: () => lockRelease !== null,
     /** The user message of a code, if it has one. */

@@ -9,7 +9,8 @@ export interface FlashPlanLike {
   fingerprint?: string;
   inspectionFailed?: boolean;
   thirdPartyFirmware?: boolean;
-  [member: string]: unknown;
+  /** The segments to write; absent in the upgrade-only plan of a resumed, initialized reader. */
+  writes?: readonly unknown[];
 }
 
 /** The device client as the failure path uses it. */

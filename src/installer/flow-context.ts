@@ -1,0 +1,72 @@
+import type { Clock, DiagnosticConsole, SerialOwner, SerialPortLike, SerialService, Sleep } from "../core";
+import type { DeviceClient } from "../device";
+import type { AssetDownload, DeviceStatus } from "../init";
+import type { DeviceLease, ReleasePicker } from "../service";
+import type { SaveFileService } from "./backup-save";
+import type { FileProgress, InstallerState } from "./state";
+
+/** The flashing layer, loaded on first use as a chunk of its own. */
+export type FlashTools = typeof import("../flash");
+
+/** What the installer asks of a confirmation: the version line and the plan's mode. */
+export interface ConfirmationDetail {
+  version?: string;
+  mode?: string;
+}
+
+/** The parts of the host hook (Android) that the installer calls. */
+export interface InstallerHostHook {
+  attach?(installer: unknown): void;
+  notice?(text: string): void;
+  changed?(): void;
+  confirmInstall?(dialog: HTMLDialogElement | null, detail: ConfirmationDetail): Promise<boolean> | boolean;
+}
+
+export interface LogSink {
+  append(text: string, source?: string): void;
+}
+
+/** The debug panel as `connect` uses it: it must let go of the port first. */
+export interface DebugMonitorControl {
+  stop(): Promise<void>;
+}
+
+/** Everything the flows share: the state, its setters, the guards and the platform services. */
+export interface FlowContext {
+  readonly state: InstallerState;
+  setPhase(phase: string, percent?: number, fileProgress?: FileProgress | null): void;
+  /** The render hook, followed by giving the device back once the installer is unlocked. */
+  render(): void;
+  fail(error: unknown): Promise<void>;
+  toast(text: string): void;
+  readonly log: LogSink;
+  loadFlashTools(): Promise<FlashTools>;
+  startTiming(): void;
+  acquireTabLock(): Promise<() => void>;
+  releaseDevice(): void;
+  /** Gives back the device lock alone (a refusal before the serial owner was taken). */
+  releaseTabLock(): void;
+  readonly owner: SerialOwner;
+  readonly ownerToken: object;
+  serial(): SerialService | undefined;
+  element(id: string): HTMLElement | null;
+  host(): InstallerHostHook | undefined;
+  picker(): ReleasePicker | undefined;
+  debugPanel(): DebugMonitorControl | undefined;
+  saveFile(): SaveFileService | undefined;
+  readonly lease: DeviceLease;
+  readonly download: AssetDownload;
+  refreshServiceStatus(): Promise<void>;
+  readonly monotonic: Clock;
+  readonly wall: Clock;
+  readonly sleep: Sleep;
+  openDevice(port: SerialPortLike): Promise<DeviceClient>;
+  readonly console: DiagnosticConsole;
+  /** The flasher's output: developer lines and the serial log. */
+  readonly flasher: {
+    console: { info(line: string): void; debug(line: string): void };
+    log: (text: string) => void;
+  };
+}
+
+export type DeviceCheck = (client: DeviceClient) => Promise<DeviceStatus | undefined | null | false>;

@@ -1,0 +1,144 @@
+import { codeError, isDeviceTransient, normalizeSerialError } from "../core";
+import { SUPPORTED_CHIP, SUPPORTED_PRODUCT, type DeviceClient } from "../device";
+import { runInitialization, STATUS_TIMEOUT, type DeviceStatus } from "../init";
+import type { FlowContext } from "./flow-context";
+import type { ReaderSearch } from "./reader-search";
+
+export const RESUME_STATUS_TIMEOUT_MS = 15000;
+
+/** Modes whose ready resources on the reader are kept as they are. */
+const preservingModes = new Set(["upgrade", "migrate", "ota-repair"]);
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+
+function bundleCount(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+/** The initialization of the running firmware, fresh after flashing or resumed. */
+export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch) {
+  const { state } = ctx;
+
+  async function closeClient(): Promise<void> {
+    const client = state.client;
+    state.client = null;
+    await client?.close();
+  }
+
+  /** Runs the initialization driver on the reader; ends in "complete" or in the failure path. */
+  async function initializeDevice(): Promise<void> {
+    state.busy = true;
+    try {
+      if (!state.client) {
+        await search.reconnectDevice(
+          async (client) => {
+            const status = await client.request<DeviceStatus>("status", {}, STATUS_TIMEOUT);
+            if (status?.mac !== state.mac || status?.product !== SUPPORTED_PRODUCT) {
+              throw codeError("device_identity_mismatch");
+            }
+            return status;
+          },
+          () => ctx.setPhase("waiting"),
+        );
+      }
+      const release = state.release;
+      if (!release) throw codeError("release_unavailable");
+      const controller = new AbortController();
+      state.transferController = controller;
+      const result = await runInitialization<DeviceClient>({
+        client: state.client as DeviceClient,
+        preserveReadyResources: preservingModes.has(state.flashPlan?.mode ?? ""),
+        mac: state.mac,
+        release,
+        onPhase: (phase, percent, progress) => ctx.setPhase(phase, percent, progress ?? null),
+        onStatus: (status) => {
+          const files = bundleCount(status.bundle_files);
+          if (files === undefined || files === 0) return;
+          state.bundleStats = {
+            bundle_files: files,
+            bundle_reused: bundleCount(status.bundle_reused),
+            device_unpack_ms: bundleCount(status.bundle_unpack_ms),
+          };
+        },
+        signal: controller.signal,
+        reconnect: (check, onWaiting, timeoutCode) => search.reconnectDevice(check, onWaiting, timeoutCode),
+        download: ctx.download,
+      });
+      state.resourcesPreserved = result.resources_preserved === true;
+      state.busy = false;
+      try {
+        await closeClient();
+      } catch (error) {
+        // The reader is installed and confirmed; a port that will not close changes nothing of that.
+        ctx.log.append("串口关闭未完成：" + text((error as Error)?.message), "installer");
+      }
+      ctx.releaseDevice();
+      ctx.render();
+      await ctx.refreshServiceStatus();
+    } catch (error) {
+      await ctx.fail(error);
+    } finally {
+      state.transferController = null;
+    }
+  }
+
+  /**
+   * Continues an interrupted initialization of a reader that already runs the firmware. Called by
+   * `connect` in "checking" with `busy` set; its failures before the initialization are raised.
+   */
+  async function resumeInitialization(): Promise<void> {
+    const chosenPort = state.port;
+    let status: DeviceStatus | undefined;
+    try {
+      if (state.flashPlan) {
+        status = await search.waitForInitPort(false);
+      } else {
+        if (!chosenPort) throw codeError("device_disconnected");
+        const client = await ctx.openDevice(chosenPort);
+        state.client = client;
+        status = await client.request<DeviceStatus>("status", {}, RESUME_STATUS_TIMEOUT_MS);
+      }
+    } catch (error) {
+      await closeClient().catch(() => {});
+      if (!isDeviceTransient(error)) throw normalizeSerialError(error);
+      status = undefined;
+    }
+
+    if (!status) {
+      // Silent: most likely the chip sits in its ROM bootloader. Start its application and wait.
+      const tools = await ctx.loadFlashTools();
+      if (chosenPort) state.port = chosenPort;
+      if (!state.port) throw codeError("device_disconnected");
+      await tools.bootApplication(state.port, state.baudRate);
+      status = await search.reconnectDevice(
+        (client) => client.request<DeviceStatus>("status", {}, STATUS_TIMEOUT),
+        () => ctx.setPhase("waiting"),
+      );
+    }
+
+    if (status?.product !== SUPPORTED_PRODUCT || status?.chip !== SUPPORTED_CHIP) {
+      throw codeError("unsupported_device");
+    }
+    if (state.requireSelectedFirmware && status.firmware_version !== state.release?.version) {
+      state.recoverInitialization = false;
+      throw codeError("selected_firmware_mismatch");
+    }
+    const mac = text(status.mac);
+    if (state.mac !== "" && mac !== state.mac) throw codeError("device_identity_mismatch");
+    if (!/^[0-9a-f]{12}$/.test(mac)) throw codeError("device_identity_mismatch");
+    state.mac = mac;
+    state.connectionSuffix = mac.slice(-6);
+    if (status.initialized === true) state.flashPlan = { mode: "upgrade" };
+
+    await ctx.lease.createReservation();
+    await ctx.lease.startOrRenewReservation(true);
+    const stopRenewal = ctx.lease.renewWhileActive();
+    try {
+      await initializeDevice();
+    } finally {
+      stopRenewal();
+    }
+  }
+
+  return { initializeDevice, resumeInitialization };
+}

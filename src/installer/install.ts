@@ -1,0 +1,167 @@
+import { codeError, errorCode, normalizeSerialError } from "../core";
+import type { FlashRelease, InstallMode, RomConnection } from "../flash";
+import { backupFileName, backupFileTypes, writeBackupFile } from "./backup-save";
+import { confirmInstallDialog } from "./confirm-dialog";
+import type { ConfirmationDetail, FlowContext } from "./flow-context";
+import type { ReaderSearch } from "./reader-search";
+
+export const BACKUP_SAVED_TEXT = "完整设备备份已校验并保存至本机，可继续烧录。";
+
+/** The version line of the confirmation: channel, version and resource version. */
+export function confirmationVersion(
+  channel: string,
+  release: { version?: string; resource_version?: string } | null,
+): string {
+  const resources = release?.resource_version ? release.resource_version : "随固件";
+  return `${channel} · ${release?.version ?? ""} · 资源 ${resources}`;
+}
+
+const isAbort = (error: unknown) =>
+  !!error && typeof error === "object" && (error as { name?: unknown }).name === "AbortError";
+
+/** The installation from the user's confirmation to the initialization, and the local backup. */
+export function createInstallFlows(
+  ctx: FlowContext,
+  search: ReaderSearch,
+  initializeDevice: () => Promise<void>,
+) {
+  const { state } = ctx;
+
+  function confirmationDetail(): ConfirmationDetail {
+    return {
+      version: confirmationVersion(state.releaseChannel, state.release),
+      mode: state.flashPlan?.mode ?? "reinstall",
+    };
+  }
+
+  /** Asks the host, or the page's own dialog, for the user's consent. */
+  async function askConsent(): Promise<boolean> {
+    const dialog = ctx.element("preview-notice") as HTMLDialogElement | null;
+    const host = ctx.host();
+    if (host?.confirmInstall) return (await host.confirmInstall(dialog, confirmationDetail())) === true;
+    return confirmInstallDialog(dialog, confirmationDetail());
+  }
+
+  async function install(): Promise<void> {
+    if (state.busy || state.phase !== "connected") return;
+    const confirmedRom = state.rom;
+    let consent: boolean;
+    try {
+      consent = await askConsent();
+    } catch (error) {
+      if (state.busy || state.phase !== "connected" || state.rom !== confirmedRom) return;
+      await ctx.fail(error);
+      return;
+    }
+    if (!consent || state.busy || state.phase !== "connected" || state.rom !== confirmedRom) return;
+
+    state.busy = true;
+    ctx.startTiming();
+    const stopRenewal = ctx.lease.renewWhileActive();
+    const onDesktop = ctx.host() === undefined;
+    try {
+      const tools = await ctx.loadFlashTools();
+      await ctx.lease.startOrRenewReservation(false);
+      const plan = state.flashPlan;
+      const release = state.release;
+      if (!plan || !release) throw codeError("installation_plan_changed");
+      let rom = state.rom as RomConnection | null;
+      if (!rom || !state.port) throw codeError("device_disconnected");
+
+      if (plan.inspectionFailed) {
+        const stale = rom;
+        state.rom = null;
+        await stale.transport.disconnect();
+        rom = await tools.connectROM(state.port, {
+          serial: ctx.serial(),
+          expectedMac: state.mac,
+          baudRate: state.baudRate,
+          ...ctx.flasher,
+        });
+        state.rom = rom;
+        if (rom.mac !== state.mac) throw codeError("device_identity_mismatch");
+        if (rom.port) state.port = rom.port;
+      }
+
+      let handOver: unknown = null;
+      try {
+        await tools.flashFirmware({
+          rom,
+          expectedMode: plan.mode as InstallMode,
+          expectedFingerprint: plan.fingerprint,
+          backup: state.migrationBackup ?? undefined,
+          forceReinstall: plan.inspectionFailed === true,
+          release: release as FlashRelease,
+          download: ctx.download,
+          onPhase: (phase, percent) => ctx.setPhase(phase, percent),
+          beforeWrite: () => ctx.lease.startOrRenewReservation(true),
+          console: ctx.console,
+        });
+      } catch (error) {
+        const code = errorCode(normalizeSerialError(error));
+        // The phase as flash writing left it, not as narrowed before the write began.
+        const phase: string = state.phase;
+        if (!(onDesktop && phase === "waiting" && code === "serial_cleanup_timeout")) throw error;
+        handOver = error;
+      }
+      state.rom = null;
+      if (onDesktop) await search.waitForInitPort(true, handOver);
+    } catch (error) {
+      await ctx.fail(error);
+      stopRenewal();
+      return;
+    }
+    try {
+      await initializeDevice();
+    } finally {
+      stopRenewal();
+    }
+  }
+
+  /** Reads the whole flash into a file the user chooses; the result guards a later migration. */
+  async function backupToFile(): Promise<void> {
+    if (state.busy || !state.rom) return;
+    state.busy = true;
+    const stopRenewal = ctx.lease.renewWhileActive();
+    try {
+      const save = ctx.saveFile();
+      if (!save) throw codeError("backup_save_unsupported");
+      let handle;
+      try {
+        handle = await save.showSaveFilePicker({
+          suggestedName: backupFileName(state.mac, ctx.wall.now()),
+          types: backupFileTypes,
+        });
+      } catch (error) {
+        if (!isAbort(error)) throw error;
+        state.busy = false;
+        ctx.setPhase("connected");
+        ctx.render();
+        return;
+      }
+      ctx.setPhase("backup");
+      const tools = await ctx.loadFlashTools();
+      const rom = state.rom as RomConnection | null;
+      if (!rom) throw codeError("device_disconnected");
+      const result = await tools.backupFlash({
+        rom,
+        onProgress: (percent) => ctx.setPhase("backup", percent),
+        saveBackup: (bytes) => writeBackupFile(handle, bytes),
+      });
+      state.migrationBackup = {
+        mac: result.mac,
+        md5: result.md5,
+        fingerprint: state.flashPlan?.fingerprint ?? "",
+      };
+      ctx.toast(BACKUP_SAVED_TEXT);
+      state.busy = false;
+      ctx.setPhase("connected");
+    } catch (error) {
+      await ctx.fail(error);
+    } finally {
+      stopRenewal();
+    }
+  }
+
+  return { install, backupToFile, confirmationDetail };
+}
