@@ -14,7 +14,8 @@ type Live<T> = T | (() => T);
 /** The controller interface that the installer hands to the host hook when it starts. */
 export interface HostAttachObject {
   state: InstallerState;
-  history: HostPicker;
+  /** The release picker, once the page has made it. */
+  readonly history: HostPicker | undefined;
   loadFlashTools(): Promise<FlashTools>;
   connect(resume: boolean): Promise<unknown>;
   install(): Promise<unknown>;

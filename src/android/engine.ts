@@ -302,7 +302,7 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
     if (name === "select" || name === "refresh") {
       try {
         if (name === "refresh") await host.refresh();
-        else if (typeof args.id === "string") await host.history.select(args.id);
+        else if (typeof args.id === "string" && host.history) await host.history.select(args.id);
         else throw new TypeError("select needs a release id");
       } catch {
         notice(engineTexts.releaseReadFailed);

@@ -1,4 +1,5 @@
 // The Android page's bridge and a virtual Android host, joined by a real message channel, in Node.
+import { MessageChannel } from "node:worker_threads";
 import { VirtualAndroidHost, type VirtualAndroidHostOptions } from "../../sim/android-host";
 import {
   HANDOVER_TEXT,

@@ -1,31 +1,11 @@
 // Shared set-up of the tool-mode tests: a virtual reader, the hosted Android page and an installer.
 import { vi } from "vitest";
 import type { HostUiEvent } from "../../sim/android-host";
-import type { HostAttachObject } from "../../src/android";
 import { createInstaller } from "../../src/installer";
 import type { VirtualReader } from "../../sim";
 import { startHostedPage, type HostedPage } from "./android-page";
 
 const quietLog = { append() {} };
-
-/** The attach object as far as the tool mode reads it: the installer's own state and flash tools. */
-export function toolAttach(installer: ReturnType<typeof createInstaller>): HostAttachObject {
-  const idle = async () => {};
-  return {
-    state: installer.state,
-    history: { entries: [], select: async () => null },
-    loadFlashTools: installer.loadFlashTools,
-    connect: idle,
-    install: idle,
-    cancelReservation: idle,
-    renewWhileActive: () => () => {},
-    fail: installer.fail,
-    refresh: idle,
-    recover: () => {},
-    diagnostic: () => "",
-    phaseLabel: installer.phaseLabel,
-  };
-}
 
 export interface ToolPage {
   page: HostedPage;
@@ -37,8 +17,13 @@ export async function toolPage(readers: VirtualReader[]): Promise<ToolPage> {
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "debug").mockImplementation(() => {});
   const page = await startHostedPage({ readers });
-  const installer = createInstaller({ locks: null, log: quietLog });
-  page.globals.quovixNative!.attach(toolAttach(installer));
+  const installer = createInstaller({
+    locks: null,
+    log: quietLog,
+    serial: page.bridge.serial,
+    host: () => page.globals.quovixNative,
+  });
+  installer.attachHost();
   return { page, host: page.host, installer };
 }
 
