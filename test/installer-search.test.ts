@@ -50,9 +50,13 @@ function expectGuardsFree(page: InstallerPage) {
   expect(page.intervals.running).toBe(0);
 }
 
-async function connectedPage(device: VirtualReader, serial = device.serial) {
+async function connectedPage(
+  device: VirtualReader,
+  serial = device.serial,
+  onRender?: Parameters<typeof openInstallerPage>[0]["onRender"],
+) {
   mountHtml("");
-  const page = openInstallerPage({ serial });
+  const page = openInstallerPage({ serial, onRender });
   await page.picker.refresh();
   await page.installer.connect();
   expect(page.installer.state.phase, page.installer.state.report).toBe("connected");
@@ -233,6 +237,70 @@ describe("resuming an initialization", () => {
     expect(page.installer.state.error, page.installer.state.report).toBe("");
     expect(page.phases.at(-1)).toBe("complete");
     expect(device.firmware.status()).toMatchObject({ initialized: true, normal_boot: true });
+    expectGuardsFree(page);
+  });
+});
+
+describe("resuming an installed or paused initialization", () => {
+  it("keeps the resources of an already initialized reader under an upgrade-only plan", async () => {
+    const device = reader();
+    const first = await connectedPage(device);
+    await installWithConfirmation(first);
+    expect(first.installer.state.error, first.installer.state.report).toBe("");
+    const chunksBefore = device.firmware.requests.filter((request) => request.cmd.endsWith(".chunk")).length;
+    const card = device.sd.list("Quovix").join("\n");
+
+    mountHtml("");
+    const page = openInstallerPage({ serial: device.serial });
+    await page.picker.refresh();
+    await page.installer.connect(true);
+    expect(page.installer.state.error, page.installer.state.report).toBe("");
+    expect(page.installer.state.flashPlan).toEqual({ mode: "upgrade" });
+    expect(page.installer.state.resourcesPreserved).toBe(true);
+    expect(page.phases.at(-1)).toBe("complete");
+    expect(device.firmware.requests.filter((request) => request.cmd.endsWith(".chunk"))).toHaveLength(
+      chunksBefore,
+    );
+    expect(device.sd.list("Quovix").join("\n")).toBe(card);
+    expect(page.leaseCalls).toEqual([
+      "/api/reservations/session",
+      "/api/reservations",
+      "/api/reservations/start",
+    ]);
+    expectGuardsFree(page);
+  });
+
+  it("a paused transfer ends in transfer_cancelled; the recovery goes on from what the reader holds", async () => {
+    const device = reader();
+    let paused = false;
+    const page = await connectedPage(device, device.serial, ({ state }) => {
+      // The pause button, pressed a fifth of the way through.
+      if (!paused && state.phase === "fonts" && state.percent >= 20 && state.transferController) {
+        paused = true;
+        state.transferController.abort();
+      }
+    });
+    const { state } = page.installer;
+    await installWithConfirmation(page);
+    expect(state).toMatchObject({
+      error: "transfer_cancelled",
+      cleanupError: "",
+      recoverInitialization: true,
+    });
+    const chunks = () =>
+      device.firmware.requests
+        .filter((request) => request.cmd === "bundle.chunk")
+        .map((request) => request.fields.offset as number);
+    const sentBefore = chunks();
+    expect(sentBefore.length).toBeGreaterThan(0);
+    expectGuardsFree(page);
+
+    await page.recover();
+    expect(state.error, state.report).toBe("");
+    expect(page.phases.at(-1)).toBe("complete");
+    const sent = chunks();
+    expect(new Set(sent).size).toBe(sent.length);
+    expect(Buffer.compare(device.flash, releaseImage(device))).toBe(0);
     expectGuardsFree(page);
   });
 });
