@@ -12,7 +12,7 @@ import { dataPaths } from "./app";
 import { ConfigError, loadConfig } from "./config";
 import { OtaError, OtaStore } from "./ota";
 import { ReleaseError, ReleaseStore } from "./releases";
-import { SqliteStorage } from "./storage";
+import { openStorage } from "./open-storage";
 import { installerValidators } from "./validate";
 
 const usage = `usage: tsx server/cli.ts <group> <command> [options]   (DATA_DIR selects the store)
@@ -121,7 +121,7 @@ export async function runCli(
   }
 
   if (group === "reports") {
-    const storage = new SqliteStorage(paths.database);
+    const storage = await openStorage(config, paths.database);
     try {
       switch (command) {
         case "list": {

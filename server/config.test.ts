@@ -49,6 +49,12 @@ describe("service settings", () => {
     [{ DOWNLOAD_BUSY_RETRY_AFTER: "0" }],
     [{ DOWNLOAD_BUSY_RETRY_AFTER: "2.5" }],
     [{ DOWNLOAD_BUSY_RETRY_AFTER: "61" }],
+    [{ REQUEST_TIMEOUT_SECONDS: "0" }],
+    [{ IDLE_TIMEOUT_SECONDS: "0" }],
+    [{ DOWNLOAD_STALL_SECONDS: "0" }],
+    [{ HEADERS_TIMEOUT_SECONDS: "90", REQUEST_TIMEOUT_SECONDS: "60" }],
+    [{ DATABASE_URL: "mysql://db/quovix" }],
+    [{ DATABASE_URL: "/var/lib/quovix.sqlite" }],
   ])("refuses %j", (env) => {
     expect(() => loadConfig(env, "/srv")).toThrow(ConfigError);
   });
@@ -66,5 +72,17 @@ describe("service settings", () => {
     );
     expect(config.captcha.accessKeySecret).toBe("very-secret-value");
     expect(JSON.stringify(describeConfig(config))).not.toContain("very-secret-value");
+  });
+
+  it.each([
+    ["postgres://quovix:pa%40ss-word@db.internal:5432/quovix", "pa%40ss-word"],
+    ["postgresql://db.internal/quovix?user=quovix&password=pa55-word&sslmode=require", "pa55-word"],
+  ])("takes the database address %s and never prints its password", (url, password) => {
+    const config = loadConfig({ DATABASE_URL: url }, "/srv");
+    expect(config.databaseUrl).toBe(url);
+    const printed = JSON.stringify(describeConfig(config));
+    expect(printed).toContain("db.internal");
+    expect(printed).not.toContain(password);
+    expect(printed).not.toContain(decodeURIComponent(password));
   });
 });
