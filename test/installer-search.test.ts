@@ -229,7 +229,8 @@ describe("resuming an initialization", () => {
     const run = page.installer.connect(true);
     await runClock(
       () => device.mode === "application" || page.installer.state.phase === "error",
-      () => page.installer.state.phase === "checking" && device.mode === "download",
+      // Only the wait for the silent reader's answer: requests to the service run on real time.
+      () => page.installer.state.client !== null && device.mode === "download",
       1000,
       "the reset into the application",
     );
