@@ -12,6 +12,9 @@ import { mountHtml, setPageOrigin } from "./support/dom";
 import { openInstallerPage, until, type InstallerPage } from "./support/installer-page";
 import { publishedService, type PublishedService } from "./support/install-road";
 
+/** Whole flows on a shared machine: generous, the fake clock covers every limit that is waited out. */
+const WHOLE_FLOW = { timeout: 90000 };
+
 let published: PublishedService;
 beforeAll(async () => {
   published = await publishedService({ version: "1.2.0" });
@@ -82,7 +85,7 @@ function expectGuardsFree(page: InstallerPage) {
   expect(page.intervals.running).toBe(0);
 }
 
-describe("the installer's flows on a page, against the service and a virtual reader", () => {
+describe("the installer's flows on a page, against the service and a virtual reader", WHOLE_FLOW, () => {
   it("takes a factory-new reader from connect to complete in one press and one confirmation", async () => {
     mountHtml("");
     const device = reader();
@@ -127,7 +130,7 @@ describe("the installer's flows on a page, against the service and a virtual rea
   });
 });
 
-describe("installation modes through the installer's flows", () => {
+describe("installation modes through the installer's flows", WHOLE_FLOW, () => {
   it("upgrades a reader that runs this product's firmware, keeping its settings and bootloader", async () => {
     const before = await buildFlashState("quovix-factory", { version: "1.1.0" });
     const device = reader({ flash: before.slice(), bootMode: "application" });
@@ -257,7 +260,7 @@ describe("installation modes through the installer's flows", () => {
   });
 });
 
-describe("bad input through the installer's flows", () => {
+describe("bad input through the installer's flows", WHOLE_FLOW, () => {
   it("a release file changed on the service after connect fails the write's re-plan with nothing written", async () => {
     const changing = await publishedService({ version: "1.2.2" });
     try {

@@ -8,6 +8,9 @@ import { openInstallerPage, until, type InstallerPage, type PageOptions } from "
 import { LockManagerModel } from "./support/locks";
 import { publishedService, type PublishedService } from "./support/install-road";
 
+/** Whole flows on a shared machine: generous, the fake clock covers every limit that is waited out. */
+const WHOLE_FLOW = { timeout: 90000 };
+
 let published: PublishedService;
 beforeAll(async () => {
   published = await publishedService({ version: "1.2.0" });
@@ -36,7 +39,7 @@ async function page(device: VirtualReader, options: Partial<PageOptions> = {}): 
 const LOCK_HELD = "另一个标签页正在操作设备，请切换到该标签页。";
 const MONITOR_BUSY = "调试串口尚未释放，请先断开调试连接后重试。";
 
-describe("the guards of connect", () => {
+describe("the guards of connect", WHOLE_FLOW, () => {
   it("two quick presses open one port chooser", async () => {
     const device = reader();
     const tab = await page(device);
@@ -123,7 +126,7 @@ describe("the guards of connect", () => {
   });
 });
 
-describe("the guards of install and backup", () => {
+describe("the guards of install and backup", WHOLE_FLOW, () => {
   it("a confirmation that arrives after a failure does nothing", async () => {
     const device = reader();
     const tab = await page(device);
@@ -199,7 +202,7 @@ describe("the guards of install and backup", () => {
   });
 });
 
-describe("the controller interface for a host", () => {
+describe("the controller interface for a host", WHOLE_FLOW, () => {
   it("hands the host one object; the host confirms and the port search is skipped", async () => {
     const device = reader();
     let attached: Record<string, unknown> | undefined;

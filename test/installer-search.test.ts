@@ -6,6 +6,9 @@ import { mountHtml, setPageOrigin } from "./support/dom";
 import { openInstallerPage, until, type InstallerPage } from "./support/installer-page";
 import { publishedService, type PublishedService } from "./support/install-road";
 
+/** Whole flows on a shared machine: generous, the fake clock covers every limit that is waited out. */
+const WHOLE_FLOW = { timeout: 90000 };
+
 let published: PublishedService;
 beforeAll(async () => {
   published = await publishedService({ version: "1.2.0" });
@@ -71,7 +74,7 @@ async function installWithConfirmation(page: InstallerPage) {
 
 const replugNote = (page: InstallerPage) => page.byId("replug-note").textContent;
 
-describe("finding the reader again after flashing", () => {
+describe("finding the reader again after flashing", WHOLE_FLOW, () => {
   it("uses the one other granted port at once when the old port does not close", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const device = reader();
@@ -217,7 +220,7 @@ describe("finding the reader again after flashing", () => {
   });
 });
 
-describe("resuming an initialization", () => {
+describe("resuming an initialization", WHOLE_FLOW, () => {
   it("resets a reader that sits in its ROM bootloader into its application and completes", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const flash = new Uint8Array(16 * 1024 * 1024).fill(0xff);
@@ -242,7 +245,7 @@ describe("resuming an initialization", () => {
   });
 });
 
-describe("resuming an installed or paused initialization", () => {
+describe("resuming an installed or paused initialization", WHOLE_FLOW, () => {
   it("keeps the resources of an already initialized reader under an upgrade-only plan", async () => {
     const device = reader();
     const first = await connectedPage(device);

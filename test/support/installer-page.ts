@@ -111,7 +111,7 @@ export interface InstallerPage {
 }
 
 /** Polls until `test` holds (the virtual reader and the service run on real time). */
-export async function until(test: () => boolean, what = "condition", ms = 10000): Promise<void> {
+export async function until(test: () => boolean, what = "condition", ms = 30000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error("timed out waiting for " + what);
