@@ -1,4 +1,4 @@
-import { endpointPath, type StatusAnswer } from "../core";
+import { endpointPath, globalTimers, type StatusAnswer, type TimerService } from "../core";
 
 /** Interval of the service status poll. */
 export const STATUS_POLL_MS = 15000;
@@ -25,6 +25,8 @@ export interface ServiceStatusOptions {
   /** The status line `service-status`, looked up at each pass; absent on pages without it. */
   statusLine?: () => { textContent: string | null } | null | undefined;
   render: () => void;
+  /** Called after a pass that found no release (the picker then shows its empty state). */
+  noRelease?: () => void;
 }
 
 /** Builds `refreshServiceStatus`: one pass of the poll, which never fails outward. */
@@ -50,24 +52,18 @@ export function createServiceStatusRefresh(options: ServiceStatusOptions): () =>
       show(serviceStatusTexts.unavailable);
       state.available = false;
     }
+    if (!state.available) options.noRelease?.();
     rerender();
   };
 }
 
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalIntervals: IntervalTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+/** The repeating half of the timer service. */
+export type IntervalTimers = Pick<TimerService, "setInterval" | "clearInterval">;
 
 /** Runs `refresh` every 15000 ms (passes may overlap); returns the stop operation. */
 export function pollServiceStatus(
   refresh: () => Promise<void>,
-  timers: IntervalTimers = globalIntervals,
+  timers: IntervalTimers = globalTimers,
 ): () => void {
   const handle = timers.setInterval(() => void refresh(), STATUS_POLL_MS);
   return () => timers.clearInterval(handle);
