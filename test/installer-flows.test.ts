@@ -28,6 +28,7 @@ type ReaderOptions = Parameters<typeof createVirtualReader>[0] & {};
 function reader(options: ReaderOptions = {}, from: PublishedService = published): VirtualReader {
   readers += 1;
   return createVirtualReader({
+    timing: "fast",
     granted: true,
     mac: `d4f98c1a3c${readers.toString(16).padStart(2, "0")}`,
     bootMode: "download",
