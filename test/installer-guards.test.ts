@@ -22,6 +22,7 @@ let readers = 0;
 function reader(): VirtualReader {
   readers += 1;
   return createVirtualReader({
+    timing: "fast",
     granted: true,
     mac: `d4f98c1a5e${readers.toString(16).padStart(2, "0")}`,
     bootMode: "download",

@@ -23,6 +23,7 @@ let readers = 0;
 function reader(options: Parameters<typeof createVirtualReader>[0] = {}): VirtualReader {
   readers += 1;
   return createVirtualReader({
+    timing: "fast",
     granted: true,
     mac: `d4f98c1a4d${readers.toString(16).padStart(2, "0")}`,
     bootMode: "download",
