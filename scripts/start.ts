@@ -60,7 +60,6 @@ async function checkListenAddress(config: ServerConfig): Promise<void> {
 }
 
 async function publishDemo(dataDir: string): Promise<string | undefined> {
-  let said = "";
   const paths = dataPaths(dataDir);
   const store = new ReleaseStore(paths.releases);
   if ((await store.list()).length > 0) return undefined;
@@ -69,7 +68,7 @@ async function publishDemo(dataDir: string): Promise<string | undefined> {
     const release = await buildRelease({ version: "1.0.0", layout: "ota", resources: { form: "bundle" } });
     await writeRelease(release, folder);
     const id = await store.publish(folder, { makeCurrent: true, validators: installerValidators });
-    said = `published demo release 1.0.0 (${id})`;
+    let said = `published demo release 1.0.0 (${id})`;
     const ota = new OtaStore(paths.ota);
     if (!(await ota.status()).available) {
       await ota.publish({
