@@ -17,7 +17,7 @@ import {
   type EndpointName,
 } from "../src/core";
 import { StandinVerifier, VendorVerifier, standinWidgetScript, type CaptchaVerifier } from "./captcha";
-import { STANDIN_LOADER_PATH, type ServerConfig } from "./config";
+import { dataPaths, STANDIN_LOADER_PATH, type ServerConfig } from "./config";
 import { connectionOptions, streamLimits } from "./connections";
 import { ServiceError, secondsUntil } from "./errors";
 import { DownloadGate, DownloadRefusal, type DownloadTicket } from "./gate";
@@ -52,13 +52,7 @@ export interface Service {
   standin?: StandinVerifier;
 }
 
-export function dataPaths(dataDir: string) {
-  return {
-    releases: join(dataDir, "releases"),
-    ota: join(dataDir, "ota"),
-    database: join(dataDir, "service.sqlite"),
-  };
-}
+export { dataPaths };
 
 /** The body limit of every route that names none below: a few small JSON members at most. */
 const JSON_BODY_LIMIT = 16 * 1024;
