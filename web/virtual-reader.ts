@@ -2,8 +2,14 @@
 // service becomes the virtual reader's, with a chooser dialog of the page; a panel beside the drawn
 // reader shows its state and lets a visitor pull the cable, put it back and press reset. Everything
 // else (the service, downloads, lease, captcha) stays real. Loaded only in that mode.
-import { createVirtualReader, type VirtualReader, type VirtualSerialPort } from "../sim";
-import { buildFlashState, flashStateNames, type FlashStateName } from "../sim/flash-states";
+import {
+  buildFlashState,
+  createVirtualReader,
+  flashStateNames,
+  type FlashStateName,
+  type VirtualReader,
+  type VirtualSerialPort,
+} from "../sim";
 import type { SerialPortFilter, SerialPortLike, SerialService } from "../src/core";
 
 export const stateLabels: Record<FlashStateName, string> = {
@@ -15,9 +21,6 @@ export const stateLabels: Record<FlashStateName, string> = {
   "erased-bootloader": "引导程序已被擦除",
   "damaged-table": "分区表已损坏",
 };
-
-/** States whose reader comes up running its Quovix firmware; the others sit in the ROM bootloader. */
-const RUNNING_STATES: readonly FlashStateName[] = ["quovix-factory", "quovix-ota", "quovix-ota-reordered"];
 
 export interface VirtualReaderSettings {
   state: FlashStateName;
@@ -229,7 +232,8 @@ export async function startVirtualReader(doc: Document, params: URLSearchParams)
   const flash = await buildFlashState(settings.state);
   const reader = createVirtualReader({
     flash,
-    bootMode: RUNNING_STATES.includes(settings.state) ? "application" : "download",
+    // Powered on as a real one: it boots whatever its flash holds (a blank or damaged flash boots nothing).
+    bootMode: "application",
     timing: settings.timing,
   });
   drawControls(doc, reader, settings);

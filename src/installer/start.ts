@@ -93,6 +93,7 @@ export function startInstaller(options: StartOptions): StartedInstaller {
       onSelect: installer.onReleaseSelect,
       onLoading: installer.onReleaseLoading,
       onError: installer.onReleaseError,
+      onNotice: installer.toast,
     });
   }
 

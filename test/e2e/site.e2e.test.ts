@@ -3,13 +3,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   browserSuite,
-  captureBothSizes,
   launchChromium,
-  layoutFaults,
+  inspectView,
   recordCspViolations,
-  seriousViolations,
   startSite,
-  viewSizes,
   watchPage,
   type LaunchedBrowser,
   type PageProblems,
@@ -38,16 +35,7 @@ suite(title, { timeout: 120000 }, () => {
     await site?.stop();
   });
 
-  /** Screenshots at both sizes, then layout and accessibility at both sizes. */
-  async function checkView(name: string) {
-    await captureBothSizes(page, name);
-    for (const size of Object.values(viewSizes)) {
-      await page.setViewportSize(size);
-      expect(await layoutFaults(page), `${name} at ${size.width}`).toEqual([]);
-      expect(await seriousViolations(page), `${name} at ${size.width}`).toEqual([]);
-    }
-    await page.setViewportSize(viewSizes.desktop);
-  }
+  const checkView = async (name: string) => expect(await inspectView(page, name)).toEqual([]);
 
   it("opens on the demo release with the idle view", async () => {
     await page.goto(site.origin + "/");
