@@ -45,6 +45,14 @@ suite(title, { timeout: 120000 }, () => {
       .toEqual(["1.0.0（最新）"]);
     expect(await page.locator("#stage-content").getAttribute("data-view")).toBe("firmware");
     await expect.poll(() => page.locator("[data-ota-status]").textContent()).toBe("最新在线版本");
+    // The virtual reader is offered, but nothing of it (nor of the flashing layer) loads with the page.
+    expect(await page.locator("#virtual-reader-link").textContent()).toBe("没有阅读器？用虚拟阅读器试一试");
+    expect(await page.locator("#virtual-reader-link").isVisible()).toBe(true);
+    expect(await page.locator("#virtual-banner, #virtual-chooser, #virtual-reader-panel").count()).toBe(0);
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType("resource").map((entry) => entry.name),
+    );
+    expect(loaded.filter((name) => /\/assets\/(virtual-reader|flash)-/.test(name))).toEqual([]);
     await checkView("idle");
   });
 

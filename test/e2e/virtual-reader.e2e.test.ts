@@ -36,9 +36,10 @@ function saveDialogRecorder() {
     saved.chunks = [];
     saved.closed = false;
     return {
+      // The platform's writable file stream: write, close and abort of its own.
       async createWritable() {
-        return new WritableStream<Uint8Array | ArrayBuffer | Blob>({
-          async write(chunk) {
+        return {
+          async write(chunk: Uint8Array | ArrayBuffer | Blob) {
             const bytes =
               chunk instanceof Blob
                 ? new Uint8Array(await chunk.arrayBuffer())
@@ -47,10 +48,13 @@ function saveDialogRecorder() {
                   : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength).slice();
             saved.chunks.push(bytes);
           },
-          close() {
+          async close() {
             saved.closed = true;
           },
-        });
+          async abort() {
+            saved.chunks = [];
+          },
+        };
       },
     };
   };
@@ -102,6 +106,15 @@ suite(title, { timeout: 180000 }, () => {
         if (attempt === 4) throw error;
       }
     }
+  }
+
+  /** Runs the held clock on in small steps until the page shows `name`. */
+  async function stepUntilPhase(name: string, stepMs = 5) {
+    for (let step = 0; step < 2000; step += 1) {
+      if ((await phase()) === name) return;
+      await page.clock.runFor(stepMs);
+    }
+    throw new Error(`never reached ${name}; at ${await phase()}`);
   }
 
   /** Screenshots and checks a view once (both sizes), freezing the page's clock meanwhile. */
@@ -262,6 +275,14 @@ suite(title, { timeout: 180000 }, () => {
 
   it("backs up to a file whose MD5 is the reader's flash, then offers a new backup", async () => {
     await open("quovix-factory");
+    // Closing the chooser ends the choice like the platform's: nothing happens, no notice.
+    await page.locator("#connect").click();
+    await page.locator("#virtual-chooser").waitFor({ state: "visible" });
+    await page.locator("#virtual-chooser-cancel").click();
+    await page.locator("#virtual-chooser").waitFor({ state: "hidden" });
+    expect(await phase()).toBe("idle");
+    expect(await page.locator("#toast").isVisible()).toBe(false);
+    expect(await page.locator("#connect").isDisabled()).toBe(false);
     // Declining the confirmation keeps the connection: the connected view waits for the visitor.
     await page.locator("#connect").click();
     await choosePort();
@@ -272,9 +293,12 @@ suite(title, { timeout: 180000 }, () => {
     await inspect("connected");
     expect(await text("#backup-device")).toBe("可选：备份当前设备到本机 →");
 
+    // Held clock: the save dialog answers and the backup starts, but reads nothing until it runs on.
+    await holdClock();
     await page.locator("#backup-device").click();
     await waitForPhase("backup");
     await inspect("working-backup");
+    await resumeClock();
     await waitForPhase("connected", 120000);
     expect(await text("#backup-device")).toBe("备份已校验并保存，可重新备份");
     const saved = await page.evaluate(async () => {
@@ -358,6 +382,10 @@ suite(title, { timeout: 180000 }, () => {
     await confirm();
     await waitForPhase("waiting");
     await page.locator("#virtual-unplug").click();
+    await holdClock();
+    expect(await page.locator(".checklist-row.current .checklist-text").textContent()).toBe("等待设备响应");
+    await inspect("working-initialization");
+    await resumeClock();
     // The search for the reader gives up after its 16 s; the page's clock runs it through.
     await page.clock.runFor(17000);
     await waitForPhase("replug", 30000);
@@ -375,26 +403,34 @@ suite(title, { timeout: 180000 }, () => {
   });
 
   it("pauses the resource transfer, shows it as paused and resumes it", async () => {
-    await open("factory-new", "hardware");
-    // A factory-new reader is erased chip-wide first; run that on the page's clock.
+    await open("factory-new");
+    // The demo release's transfer is over sooner than a round trip of the test driver, so the press
+    // on the page's own pause button is made in the page, the moment the button appears.
+    await page.evaluate(() => {
+      const stage = document.getElementById("stage-content")!;
+      const seen = ((window as unknown as { pauseSeen: string[] }).pauseSeen = [] as string[]);
+      const watcher = new MutationObserver(() => {
+        const pause = document.getElementById("pause-transfer") as HTMLButtonElement | null;
+        if (!pause || pause.disabled) return;
+        // One press: the resumed transfer must run to its end.
+        watcher.disconnect();
+        seen.push(pause.textContent ?? "");
+        pause.click();
+        seen.push(pause.textContent ?? "");
+      });
+      watcher.observe(stage, { childList: true, subtree: true });
+    });
     await page.locator("#connect").click();
     await choosePort();
     await confirm();
-    await waitForPhase("erasing");
-    await page.clock.runFor(60000);
-    await waitForPhase("fonts", 120000);
-    await holdClock();
-    expect(await page.locator(".checklist-row.current .checklist-text").textContent()).toBe("传输并校验资源");
-    const pause = page.locator("#pause-transfer");
-    expect(await pause.textContent()).toBe("暂停传输");
-    await inspect("working-transfer");
-    await pause.click();
-    expect(await pause.textContent()).toBe("正在停止传输…");
-    await resumeClock();
     await waitForPhase("error", 60000);
     expect(await text("#stage-content .view-title")).toBe("传输已暂停。");
     expect(await text("#stage-content .view-caption")).toBe("YOUR PROGRESS IS SAVED");
     expect(await text("#failure-stage")).toBe("暂停阶段：传输资源");
+    expect(await page.evaluate(() => (window as unknown as { pauseSeen: string[] }).pauseSeen)).toEqual([
+      "暂停传输",
+      "正在停止传输…",
+    ]);
     await inspect("error-paused");
 
     expect(await text("#recover")).toBe("重新连接并继续 →");
@@ -447,7 +483,7 @@ suite(title, { timeout: 180000 }, () => {
         "replug",
         "working-backup",
         "working-flashing",
-        "working-transfer",
+        "working-initialization",
       ].sort(),
     );
     expect(findings).toEqual([]);
