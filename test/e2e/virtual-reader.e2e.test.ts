@@ -108,15 +108,6 @@ suite(title, { timeout: 180000 }, () => {
     }
   }
 
-  /** Runs the held clock on in small steps until the page shows `name`. */
-  async function stepUntilPhase(name: string, stepMs = 5) {
-    for (let step = 0; step < 2000; step += 1) {
-      if ((await phase()) === name) return;
-      await page.clock.runFor(stepMs);
-    }
-    throw new Error(`never reached ${name}; at ${await phase()}`);
-  }
-
   /** Screenshots and checks a view once (both sizes), freezing the page's clock meanwhile. */
   async function inspect(name: string) {
     if (inspected.has(name)) return;
