@@ -258,6 +258,13 @@ describe("installation modes through the installer's flows", WHOLE_FLOW, () => {
     expect(installer.state.rom).not.toBeNull();
     expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
     expect(page.leaseCalls).not.toContain("/api/reservations/start");
+
+    // The lease not yet started can be given back: the installer returns to idle.
+    await installer.cancelReservation();
+    expect(installer.state).toMatchObject({ phase: "idle", token: "", mac: "", rom: null, busy: false });
+    expect(page.leaseCalls.at(-1)).toBe("/api/reservations/cancel");
+    expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
+    expectGuardsFree(page);
   });
 });
 
