@@ -28,6 +28,7 @@ export interface ChipHost {
   /** The reader's clock and timing mode ("hardware" and the global timers by default). */
   readonly clock?: SimClock;
   readonly timing?: TimingMode;
+  readonly onBusy?: (kind: "chip", start: number, end: number) => void;
 }
 
 export const OP = {
@@ -466,6 +467,8 @@ export class VirtualChip implements LinkDevice {
       return;
     }
     this.busy = true;
+    const now = this.clock.now();
+    this.host.onBusy?.("chip", now, now + delay);
     this.workTimer = this.clock.setTimeout(() => {
       this.workTimer = undefined;
       this.busy = false;
@@ -758,7 +761,9 @@ export class VirtualChip implements LinkDevice {
       });
       return;
     }
-    this.link.setDeviceBaudRate(rate);
+    // Only a UART has a rate; the USB-Serial/JTAG peripheral carries bytes at USB speed whatever
+    // the host's line coding says.
+    if (this.wiring === "uart") this.link.setDeviceBaudRate(rate);
   }
 
   private flashMd5(op: number, data: Uint8Array, rom: boolean): void {
