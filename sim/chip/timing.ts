@@ -57,6 +57,12 @@ export const CHIP_FIGURES = {
     unit: "ms each way",
     source: "USB 2.0 specification §5.3.3 (1 ms full-speed frames); ~1 ms host round trip",
   },
+  /** How long EN takes to rise past its threshold after RTS is released (classic UART circuit). */
+  enRise: {
+    value: 14,
+    unit: "ms",
+    source: "EN RC of 10 kΩ and 1 µF on the DevKitC schematics: ~1.4 τ to 0.75 VDD; estimate",
+  },
   /** Ticks of the RTC watchdog's slow clock per ms. */
   slowClock: { value: 150, unit: "ticks per ms", source: "RC_SLOW_CLK ~150 kHz (ESP-IDF clock tree docs)" },
 } as const satisfies Record<string, Figure>;
@@ -82,6 +88,7 @@ export function flashTimes(overrides: FigureOverrides = {}) {
     /** The whole chip, scaled from the 16 MiB figure to its size. */
     chipErase: (bytes: number) => (figure("chipErase") * bytes) / 0x1000000,
     slowClock: () => figure("slowClock"),
+    enRise: () => figure("enRise"),
   };
 }
 
