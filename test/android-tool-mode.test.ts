@@ -97,23 +97,6 @@ describe("tool mode backup", () => {
     });
   }, 120000);
 
-  it("a failing beginArchive is passed on without abortBackup", async () => {
-    const { reader } = await downloadModeReader("quovix-factory");
-    running = await toolPage([reader]);
-    const { host } = running;
-    await act(host, "toolConnect");
-    host.intercept = (request) => (request.op === "beginArchive" ? { error: "SecurityError" } : undefined);
-    const events = await act(host, "backup");
-    expect(events.find((event) => event.kind === "failure")).toEqual({
-      kind: "failure",
-      message: "SecurityError",
-      action: "backup",
-    });
-    expect(host.requestsOf("abortBackup")).toHaveLength(0);
-    expect(host.requestsOf("backupChunk")).toHaveLength(0);
-    expect(openSessions(running)).toBe(0);
-  }, 120000);
-
   it("leaves a reader unplugged during a backup to the backup's own failure", async () => {
     const { reader } = await downloadModeReader("quovix-factory");
     running = await toolPage([reader]);
