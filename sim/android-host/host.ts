@@ -82,6 +82,13 @@ function failureName(error: unknown): string {
 
 class HostError extends Error {}
 
+/** The decoded length of a base64 text, read from its length (-1 for no text). */
+function base64Length(text: unknown): number {
+  if (typeof text !== "string") return -1;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return Math.floor((text.length * 3) / 4) - padding;
+}
+
 function concat(chunks: Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
@@ -361,7 +368,7 @@ export class VirtualAndroidHost {
     }
     const { data: payload, ...rest } = message;
     const record: HostRequestRecord = { ...rest, id, op: message.op };
-    if (payload !== undefined) record.dataBytes = fromBase64(payload)?.length ?? -1;
+    if (payload !== undefined) record.dataBytes = base64Length(payload);
     this.requests.push(record);
     let reply: Record<string, unknown>;
     try {
