@@ -66,6 +66,8 @@ export interface VirtualAndroidHostOptions {
   readers?: VirtualReader[];
   /** How long a "read" waits for bytes before it answers empty. */
   readHoldMs?: number;
+  /** Keep "read" and "write" requests in `requests` too. */
+  recordTraffic?: boolean;
   /** Opens the verify page for a download type and gives the path it ended on. */
   openVerifyPage?: (type: string) => Promise<string>;
 }
@@ -204,7 +206,9 @@ export class VirtualAndroidHost {
   /** The image served to a restore; `useArchive` sets it from a finished backup. */
   image: HostImage | undefined;
 
+  /** Every request received; "read" and "write" (two per flash packet) only with `recordTraffic`. */
   readonly requests: HostRequestRecord[] = [];
+  recordTraffic: boolean;
   readonly events: HostUiEvent[] = [];
   readonly archives: HostArchive[] = [];
   /** Messages the page sent that were neither requests nor UI events. */
@@ -222,6 +226,7 @@ export class VirtualAndroidHost {
 
   constructor(options: VirtualAndroidHostOptions = {}) {
     this.readHoldMs = options.readHoldMs ?? 20;
+    this.recordTraffic = options.recordTraffic ?? false;
     this.openVerifyPage = options.openVerifyPage;
     for (const reader of options.readers ?? []) this.addReader(reader);
   }
@@ -369,7 +374,7 @@ export class VirtualAndroidHost {
     const { data: payload, ...rest } = message;
     const record: HostRequestRecord = { ...rest, id, op: message.op };
     if (payload !== undefined) record.dataBytes = base64Length(payload);
-    this.requests.push(record);
+    if (this.recordTraffic || (message.op !== "read" && message.op !== "write")) this.requests.push(record);
     let reply: Record<string, unknown>;
     try {
       const forced = await this.intercept?.(record, message);
