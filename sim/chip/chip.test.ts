@@ -62,6 +62,24 @@ describe("virtual ESP32-S31 under esptool-js", () => {
   });
 });
 
+describe("READ_FLASH in the stub", () => {
+  it("reads no command until the read has ended", async () => {
+    const reader = romReader();
+    const rom = await drive(connectReader(reader));
+    const loader = rom.loader;
+    const words = (...values: number[]) => new Uint8Array(new Uint32Array(values).buffer);
+    await drive(loader.checkCommand("read", OP.READ_FLASH, words(0, 512, 256, 1)));
+    // The first packet is out and unacknowledged: a command now goes unread.
+    await expect(drive(loader.checkCommand("attach", OP.SPI_ATTACH, words(0), 0, 0, 500))).rejects.toThrow();
+    expect(reader.chip!.history.at(-1)).toEqual({ kind: "ignored", op: OP.SPI_ATTACH });
+    await drive(rom.transport.write(words(256)));
+    await drive(rom.transport.write(words(512)));
+    rom.transport.flushInput?.();
+    await drive(loader.checkCommand("attach", OP.SPI_ATTACH, words(0)));
+    await drive(rom.transport.disconnect());
+  });
+});
+
 describe("the reset circuit", () => {
   const pulseRts = async (reader: ReturnType<typeof romReader>) => {
     const port = reader.port!;
