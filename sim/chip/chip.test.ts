@@ -80,6 +80,20 @@ describe("READ_FLASH in the stub", () => {
   });
 });
 
+describe("unknown opcodes in the stub", () => {
+  it.each([
+    [0xd5, "status 255,0"],
+    [0xef, "status 255,0"],
+    [0xf0, "status 195,0"],
+    [0x99, "status 195,0"],
+  ])("answers 0x%s as the stub does", async (op, status) => {
+    const reader = romReader();
+    const rom = await drive(connectReader(reader));
+    await expect(drive(rom.loader.checkCommand("probe", op, new Uint8Array(0)))).rejects.toThrow(status);
+    await drive(rom.transport.disconnect());
+  });
+});
+
 describe("the reset circuit", () => {
   const pulseRts = async (reader: ReturnType<typeof romReader>) => {
     const port = reader.port!;

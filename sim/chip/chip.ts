@@ -127,6 +127,7 @@ const STUB_INVALID_COMMAND = 0xc3;
 const STUB_NOT_IN_MODE = 0xc6;
 const STUB_INFLATE_ERROR = 0xc7;
 const STUB_TOO_MUCH_DATA = 0xc9;
+const STUB_NOT_IMPLEMENTED = 0xff;
 
 /** What the ROM prints when it comes up in download mode. */
 export function downloadBootText(reason: ResetReason): Uint8Array {
@@ -551,7 +552,8 @@ export class VirtualChip implements LinkDevice {
 
   private unsupported(op: number): void {
     if (this.stateValue === "stub") {
-      this.reply(op, EMPTY, 0, STUB_INVALID_COMMAND);
+      // The plugin slots answer "not implemented", everything else "invalid command".
+      this.reply(op, EMPTY, 0, op >= 0xd5 && op <= 0xef ? STUB_NOT_IMPLEMENTED : STUB_INVALID_COMMAND);
       return;
     }
     // The ROM answers an unknown command under another opcode, eight times.
