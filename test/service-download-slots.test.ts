@@ -4,7 +4,7 @@ import { readdirSync, readlinkSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { newDataDir, startTestService, type RunningService } from "../server/testing";
+import { newDataDir, startTestService, type RunningService } from "./support/service";
 import { rawSocket } from "./support/raw-http";
 
 const BIG = Buffer.alloc(12 * 1024 * 1024, 0xa5);

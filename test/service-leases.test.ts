@@ -9,7 +9,7 @@ import {
   newDataDir,
   startTestService,
   type RunningService,
-} from "../server/testing";
+} from "./support/service";
 
 const MAC = "a1b2c3d4e5f6";
 const TTL_SECONDS = 180;

@@ -10,7 +10,7 @@ import {
   newDataDir,
   startTestService,
   type RunningService,
-} from "../server/testing";
+} from "./support/service";
 
 let service: RunningService | undefined;
 afterEach(async () => {

@@ -12,7 +12,7 @@ import {
 import { buildRelease, writeRelease } from "../tools/release-builder";
 import { STANDIN_CHALLENGE_PATH } from "../server/app";
 import { installerValidators } from "../server/validate";
-import { browserLikeFetch, startTestService, type RunningService } from "../server/testing";
+import { browserLikeFetch, startTestService, type RunningService } from "./support/service";
 
 const MAC = "a1b2c3d4e5f6";
 const IMMUTABLE = "public, max-age=31536000, immutable";

@@ -9,7 +9,7 @@ import {
   memoryStorage,
   startTestService,
   type RunningService,
-} from "../server/testing";
+} from "./support/service";
 
 let service: RunningService | undefined;
 afterEach(async () => {

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newDataDir, startTestService, type RunningService } from "../../server/testing";
+import { newDataDir, startTestService, type RunningService } from "../support/service";
 
 const root = resolve(import.meta.dirname, "../..");
 

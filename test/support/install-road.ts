@@ -21,7 +21,7 @@ import {
   type DownloadOptions,
   type ReleaseSelection,
 } from "../../src/service";
-import { startTestService, browserLikeFetch, memoryStorage, type RunningService } from "../../server/testing";
+import { startTestService, browserLikeFetch, memoryStorage, type RunningService } from "./service";
 import type { ServerConfig } from "../../server/config";
 import {
   buildRelease,

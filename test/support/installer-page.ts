@@ -17,7 +17,7 @@ import {
   type IntervalTimers,
   type ReleasePicker,
 } from "../../src/service";
-import { memoryStorage } from "../../server/testing";
+import { memoryStorage } from "./service";
 import { LockManagerModel } from "./locks";
 
 export const PAGE_HTML = `
