@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVirtualReader, type VirtualReader, type VirtualSerialPort } from "../../sim/index";
 import { checkDeviceIdentity, DeviceClient, deviceCommandTimeouts, SerialLog } from "./index";
+import { quietConsole } from "../../test/support/quiet";
 
 interface Rig {
   reader: VirtualReader;
@@ -281,7 +282,7 @@ describe("DeviceClient on the virtual reader", () => {
     const seen = expect(closing).rejects.toThrow("serial_cleanup_timeout");
     await vi.advanceTimersByTimeAsync(3000);
     await seen;
-    const next = new DeviceClient(port, { log: new SerialLog(), console: { log() {} } });
+    const next = new DeviceClient(port, { log: new SerialLog(), console: quietConsole });
     await expect(next.open()).rejects.toThrow("serial_port_busy");
     reader.faults.hangClose = false;
     await vi.advanceTimersByTimeAsync(0);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { backupFlash } from "./backup";
 import { md5Hex } from "./hashes";
-import { connectedReader, type ConnectedReader } from "../../test/support/flash-reader";
+import { connectedReader, type ConnectedReader } from "../../test/support/rom-kit";
 import { OP } from "../../sim/chip/chip";
 
 const open: ConnectedReader[] = [];

@@ -30,12 +30,11 @@ import {
   type BuiltRelease,
 } from "../../tools/release-builder";
 import type { VirtualReader } from "../../sim";
+import { quietConsole, quietFlasher } from "./quiet";
 
 export const BAUD = 921600;
 /** The reconnection's pauses, shortened: the virtual reader restarts in milliseconds. */
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.min(ms, 25)));
-const quietRom = { console: { info() {}, debug() {} }, log() {} };
-const quietConsole = { log() {} };
 
 export interface PublishedService {
   service: RunningService;
@@ -146,7 +145,7 @@ export async function runInstallRoad(reader: VirtualReader, options: RoadOptions
   await leases.probeReservationSession();
 
   setPhase("checking");
-  const rom = await connectROM(reader.port!, { serial: reader.serial, baudRate: BAUD, ...quietRom });
+  const rom = await connectROM(reader.port!, { serial: reader.serial, baudRate: BAUD, ...quietFlasher });
   const plan = await prepareFirmware({ rom, release, download, console: quietConsole });
   lease.mac = rom.mac;
   await leases.createReservation();

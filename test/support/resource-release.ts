@@ -12,6 +12,7 @@ import {
   type Reconnect,
 } from "../../src/init";
 import { createVirtualReader, DEFAULT_MAC, type VirtualReader, type VirtualReaderOptions } from "../../sim";
+import { quietConsole } from "./quiet";
 
 export const MAC = DEFAULT_MAC;
 export const FIRMWARE_VERSION = "2.1.0";
@@ -149,8 +150,6 @@ export interface ReaderRig {
   dispose(): Promise<void>;
 }
 
-const quiet = { log: () => {} };
-
 export function readerRig(options: VirtualReaderOptions = {}): ReaderRig {
   const reader = createVirtualReader({
     ...options,
@@ -163,7 +162,7 @@ export function readerRig(options: VirtualReaderOptions = {}): ReaderRig {
   const open = async () => {
     const port = reader.port;
     if (!port) throw codeError("device_disconnected");
-    return new DeviceClient(port, { log, console: quiet }).open(115200);
+    return new DeviceClient(port, { log, console: quietConsole }).open(115200);
   };
   const reconnect: Reconnect<DeviceClient> = async (check, onWaiting, timeoutCode) => {
     const { client, result } = await openAndCheck({ open, check, onWaiting, timeoutError: timeoutCode });
