@@ -20,7 +20,7 @@ type Settings = {
   downloads?: Partial<ServerConfig["downloads"]>;
 };
 const serve = async (settings: Settings = {}) => {
-  service = await startTestService({ config: settings as never });
+  service = await startTestService({ config: settings });
   return service;
 };
 

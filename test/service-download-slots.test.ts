@@ -52,7 +52,7 @@ const get = (path: string) => `GET ${path}?install=auto HTTP/1.1\r\nHost: quovix
 describe("download slots", () => {
   it("come back, with their files closed, from pipelining clients that drop their connections", async () => {
     const { service, big, small } = await serveRelease({
-      config: { downloads: { maxConcurrent: 20, rateLimit: 0 } as never },
+      config: { downloads: { maxConcurrent: 20, rateLimit: 0 } },
     });
     const sockets: Awaited<ReturnType<typeof rawSocket>>[] = [];
     for (let index = 0; index < 20; index += 1) {

@@ -121,8 +121,8 @@ describe("service log", () => {
       logStream: log,
       config: {
         logLevel: "info",
-        lease: { mode: "session" } as never,
-        captcha: { mode: "standin" } as never,
+        lease: { mode: "session" },
+        captcha: { mode: "standin" },
       },
     });
     const http = browserLikeFetch(service.origin);
