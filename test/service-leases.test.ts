@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { errorCode } from "../src/core";
-import { createDeviceLease, endpointPath, serviceRequest, type ReservationState } from "../src/service";
+import { createDeviceLease, endpointPath, serviceRequest, type DeviceLeaseState } from "../src/service";
 import { SqliteStorage } from "../server/storage";
 import {
   FakeClock,
@@ -30,7 +30,7 @@ async function start(options: Parameters<typeof startTestService>[0]) {
 function browser(origin: string) {
   const http = browserLikeFetch(origin);
   const storage = memoryStorage();
-  const state: ReservationState = {
+  const state: DeviceLeaseState = {
     busy: false,
     phase: "checking",
     mac: MAC,
