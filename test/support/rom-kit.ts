@@ -12,7 +12,14 @@ export { quietConsole };
 export const quiet = quietFlasher;
 
 export function romReader(chip: ChipOptions = {}, options: VirtualReaderOptions = {}) {
-  const reader = createVirtualReader({ bootMode: "download", granted: true, ...options, chip });
+  // The flash work is timed "fast" unless a test asks for the chip's own times.
+  const reader = createVirtualReader({
+    bootMode: "download",
+    granted: true,
+    timing: "fast",
+    ...options,
+    chip,
+  });
   return reader;
 }
 
@@ -60,13 +67,20 @@ export interface ConnectedReader {
 /** A reader in a given flash state, connected through the ROM bootloader with the stub running. */
 export async function connectedReader(
   state: FlashStateName | Uint8Array,
-  options: { baudRate?: number; emulateSpeed?: boolean; bootMode?: "download" | "application" } = {},
+  options: {
+    baudRate?: number;
+    emulateSpeed?: boolean;
+    bootMode?: "download" | "application";
+    /** "fast" unless a test times the chip. */
+    timing?: "hardware" | "fast";
+  } = {},
 ): Promise<ConnectedReader> {
   const flash = typeof state === "string" ? await buildFlashState(state) : state;
   const reader = createVirtualReader({
     flash,
     bootMode: options.bootMode ?? "download",
     emulateSpeed: options.emulateSpeed,
+    timing: options.timing ?? "fast",
   });
   const commands = watchCommands(reader.chip!);
   const rom = await connectROM(reader.port!, {
