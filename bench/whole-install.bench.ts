@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BenchResult } from "./run";
-import { startTestService, browserLikeFetch, memoryStorage } from "../server/testing";
+import { startTestService, browserLikeFetch, memoryStorage } from "../test/support/service";
 import { createVirtualReader } from "../sim";
 import { SerialLog } from "../src/device";
 import { createInstaller } from "../src/installer";

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { VendorVerifier, signVendorQuery } from "./captcha";
-import { FakeClock } from "./testing";
+import { FakeClock } from "../test/support/service";
 
 let server: Server | undefined;
 afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { STANDIN_CHALLENGE_PATH } from "./app";
 import { StandinVerifier } from "./captcha";
 import { SqliteStorage } from "./storage";
-import { FakeClock, startTestService, type RunningService } from "./testing";
+import { FakeClock, startTestService, type RunningService } from "../test/support/service";
 
 let service: RunningService | undefined;
 afterEach(async () => {

@@ -4,7 +4,7 @@ import { PROTOCOL_MARKER } from "./firmware/protocol";
 export interface ProtocolResponse {
   id: number;
   ok: boolean;
-  result?: any;
+  result?: Record<string, unknown>;
   error?: string;
 }
 

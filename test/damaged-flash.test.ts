@@ -8,7 +8,7 @@ import { APPLICATION_ADDRESS, OTADATA_ADDRESS, RECOVERY_ADDRESS, bootApplication
 import { recoveryGuidance } from "../src/installer";
 import { createVirtualReader, openHostSession, type VirtualReader } from "../sim";
 import { blankFlash, buildFlashState } from "../sim/flash-states";
-import { drive } from "./rom-kit";
+import { drive } from "./support/rom-kit";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkDeviceIdentity, DeviceClient, openAndCheck, SerialLog } from "../src/device/index";
 import type { SerialPortLike } from "../src/core/index";
 import { createVirtualReader } from "../sim/index";
+import { quietConsole } from "./support/quiet";
 
 describe("reconnecting to the virtual reader", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -10,7 +11,7 @@ describe("reconnecting to the virtual reader", () => {
   it("carries a session across an unplug and a re-plug as a new port", async () => {
     const reader = createVirtualReader({ granted: true, mac: "0a1b2c3d4e5f" });
     const log = new SerialLog();
-    const make = (port: SerialPortLike) => new DeviceClient(port, { log, console: { log() {} } });
+    const make = (port: SerialPortLike) => new DeviceClient(port, { log, console: quietConsole });
     const firstPort = reader.port!;
     const first = await make(firstPort).open();
     const before = await first.request("status");
@@ -63,7 +64,7 @@ describe("reconnecting to the virtual reader", () => {
     reader.unplug();
     const failure = openAndCheck({
       // A stale port object of the unplugged device, as a careless caller would keep it.
-      open: () => new DeviceClient(stale, { log: new SerialLog(), console: { log() {} } }).open(),
+      open: () => new DeviceClient(stale, { log: new SerialLog(), console: quietConsole }).open(),
       check: (client) => client.request("status"),
       timeout: 5000,
       timeoutError: "normal_boot_timeout",

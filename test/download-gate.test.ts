@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestService, type RunningService } from "../server/testing";
+import { startTestService, type RunningService } from "./support/service";
 import { buildRelease, writeRelease, type BuiltRelease } from "../tools/release-builder";
 import type { CaptchaGlobals } from "../src/service";
 import { createDownload, endpointPath } from "../src/service";

@@ -32,7 +32,7 @@ async function initializedReader(files: { path: string; bytes: Uint8Array }[], m
 describe("runInitialization against the virtual reader", () => {
   it("finishes at once for a ready reader with the release's manifest, carrying resources_preserved", async () => {
     const fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
-    await initializedReader(fixture.files, fixture.release.resource_bundle.sha256);
+    await initializedReader(fixture.files, fixture.release.resource_bundle!.sha256);
     const { download, calls } = assetDownload(fixture.assets);
     const final = await rig.initialize(fixture.release, download, { preserveReadyResources: false });
     expect(rig.commands()).toEqual(["status"]);
@@ -61,7 +61,7 @@ describe("runInitialization against the virtual reader", () => {
     ["that said rebooting: the same boot id is never taken", "rebooting", "normal_boot_timeout"],
   ])("waits for a ready reader not yet in normal boot (%s)", async (_name, state, code) => {
     const fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
-    await initializedReader(fixture.files, fixture.release.resource_bundle.sha256);
+    await initializedReader(fixture.files, fixture.release.resource_bundle!.sha256);
     const bootBefore = rig.reader.firmware.bootId;
     rig.reader.firmware.statusPatch = { normal_boot: false, state };
     setTimeout(() => (rig.reader.firmware.statusPatch = {}), 3000);
@@ -77,7 +77,7 @@ describe("runInitialization against the virtual reader", () => {
     const fixture = await bundleRelease([{ path: FONT, bytes: bytesOf(3000) }]);
     rig = readerRig();
     installResourcesOnCard(rig.reader.sd, fixture.files, {
-      manifest: fixture.release.resource_bundle.sha256,
+      manifest: fixture.release.resource_bundle!.sha256,
       resource_version: RESOURCE_VERSION,
     });
     const corrupted = fixture.files[0].bytes.slice();

@@ -6,7 +6,7 @@ import { OP, type ChipOptions } from "../sim/chip/chip";
 import { watchCommands } from "../sim/flash-states";
 import { connectROM, prepareFirmware } from "../src/flash";
 import { assetDownload } from "../tools/release-builder";
-import { browserLikeFetch } from "../server/testing";
+import { browserLikeFetch } from "./support/service";
 import { pageSession, publishedService, runInstallRoad, type PublishedService } from "./support/install-road";
 
 // Kept before the clock is faked: the loopback service answers on real I/O.

@@ -46,7 +46,7 @@ describe("bundle transfer against the virtual reader", () => {
     expect(final).toMatchObject({
       initialized: true,
       normal_boot: true,
-      installed_manifest: release.resource_bundle.sha256,
+      installed_manifest: release.resource_bundle!.sha256,
     });
     expect(rig.statuses.some((status) => status.bundle_files === 2)).toBe(true);
     expect(rig.phases).toEqual([

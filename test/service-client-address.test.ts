@@ -2,7 +2,7 @@
 // whatever the client wrote into X-Forwarded-For itself.
 import { afterEach, describe, expect, it } from "vitest";
 import { endpointPath } from "../src/service";
-import { startTestService, type RunningService } from "../server/testing";
+import { startTestService, type RunningService } from "./support/service";
 
 let service: RunningService | undefined;
 afterEach(async () => {

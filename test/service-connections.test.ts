@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServerConfig } from "../server/config";
 import { securityHeaders } from "../server/security";
-import { newDataDir, startTestService, type RunningService } from "../server/testing";
+import { newDataDir, startTestService, type RunningService } from "./support/service";
 import { closed, exchange, firstAnswer, parseAnswer, rawSocket, type RawAnswer } from "./support/raw-http";
 
 let service: RunningService | undefined;
@@ -20,7 +20,7 @@ type Settings = {
   downloads?: Partial<ServerConfig["downloads"]>;
 };
 const serve = async (settings: Settings = {}) => {
-  service = await startTestService({ config: settings as never });
+  service = await startTestService({ config: settings });
   return service;
 };
 

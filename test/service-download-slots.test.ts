@@ -5,7 +5,7 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SqliteStorage } from "../server/storage";
-import { newDataDir, startTestService, type RunningService } from "../server/testing";
+import { newDataDir, startTestService, type RunningService } from "./support/service";
 import { DOWNLOAD_ERROR_HEADER } from "../src/core";
 import { rawSocket } from "./support/raw-http";
 
@@ -54,7 +54,7 @@ const get = (path: string) => `GET ${path}?install=auto HTTP/1.1\r\nHost: quovix
 describe("download slots", () => {
   it("come back, with their files closed, from pipelining clients that drop their connections", async () => {
     const { service, big, small } = await serveRelease({
-      config: { downloads: { maxConcurrent: 20, rateLimit: 0 } as never },
+      config: { downloads: { maxConcurrent: 20, rateLimit: 0 } },
     });
     const sockets: Awaited<ReturnType<typeof rawSocket>>[] = [];
     for (let index = 0; index < 20; index += 1) {

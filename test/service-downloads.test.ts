@@ -21,7 +21,7 @@ import { buildRelease, writeRelease, type BuiltRelease } from "../tools/release-
 import type { ServerConfig } from "../server/config";
 import { SqliteStorage } from "../server/storage";
 import { installerValidators } from "../server/validate";
-import { browserLikeFetch, newDataDir, startTestService, type RunningService } from "../server/testing";
+import { browserLikeFetch, newDataDir, startTestService, type RunningService } from "./support/service";
 
 let dataDir: string;
 let built: BuiltRelease[];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { errorCode } from "../src/core";
-import { createDeviceLease, endpointPath, serviceRequest, type ReservationState } from "../src/service";
+import { createDeviceLease, endpointPath, serviceRequest, type DeviceLeaseState } from "../src/service";
 import { SqliteStorage } from "../server/storage";
 import {
   FakeClock,
@@ -9,7 +9,7 @@ import {
   newDataDir,
   startTestService,
   type RunningService,
-} from "../server/testing";
+} from "./support/service";
 
 const MAC = "a1b2c3d4e5f6";
 const TTL_SECONDS = 180;
@@ -30,7 +30,7 @@ async function start(options: Parameters<typeof startTestService>[0]) {
 function browser(origin: string) {
   const http = browserLikeFetch(origin);
   const storage = memoryStorage();
-  const state: ReservationState = {
+  const state: DeviceLeaseState = {
     busy: false,
     phase: "checking",
     mac: MAC,

@@ -10,7 +10,7 @@ import {
   newDataDir,
   startTestService,
   type RunningService,
-} from "../server/testing";
+} from "./support/service";
 
 let service: RunningService | undefined;
 afterEach(async () => {
@@ -69,7 +69,7 @@ describe("pages", () => {
           mode: "aliyun",
           loaderUrl: "https://o.example.com/captcha/loader.js",
           cspSources: ["https://api.example.com"],
-        } as never,
+        },
       },
     });
     const page = await fetch(service.origin + "/");
@@ -98,7 +98,7 @@ describe("verification grant", () => {
     const clock = new FakeClock();
     service = await startTestService({
       clock,
-      config: { captcha: { mode: "standin" } as never, downloads: { grantSeconds: 600 } as never },
+      config: { captcha: { mode: "standin" }, downloads: { grantSeconds: 600 } },
     });
     const http = browserLikeFetch(service.origin);
     const { challenge } = (await (await http(STANDIN_CHALLENGE_PATH, { method: "POST" })).json()) as {

@@ -12,7 +12,7 @@ import {
 import { buildRelease, writeRelease } from "../tools/release-builder";
 import { STANDIN_CHALLENGE_PATH } from "../server/app";
 import { installerValidators } from "../server/validate";
-import { browserLikeFetch, startTestService, type RunningService } from "../server/testing";
+import { browserLikeFetch, startTestService, type RunningService } from "./support/service";
 
 const MAC = "a1b2c3d4e5f6";
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -35,7 +35,7 @@ function member(body: unknown, dotted: string): unknown {
 /** Walks the whole register the way the installer does, on one browser's cookies. */
 beforeAll(async () => {
   service = await startTestService({
-    config: { captcha: { mode: "standin" } as never, lease: { mode: "session" } as never },
+    config: { captcha: { mode: "standin" }, lease: { mode: "session" } },
   });
   const release = await buildRelease({ version: "1.0.0", layout: "ota", resources: { form: "bundle" } });
   const folder = await mkdtemp(join(tmpdir(), "quovix-register-"));

@@ -9,7 +9,7 @@ import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { DOWNLOAD_ERROR_HEADER, type CatalogueAnswer } from "../src/core";
 import { ReleaseStore } from "../server/releases";
-import { newDataDir, startTestService } from "../server/testing";
+import { newDataDir, startTestService } from "./support/service";
 
 const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {

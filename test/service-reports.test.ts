@@ -9,7 +9,7 @@ import {
   memoryStorage,
   startTestService,
   type RunningService,
-} from "../server/testing";
+} from "./support/service";
 import { firstAnswer, parseAnswer } from "./support/raw-http";
 
 let service: RunningService | undefined;
@@ -207,8 +207,8 @@ describe("service log", () => {
       logStream: log,
       config: {
         logLevel: "info",
-        lease: { mode: "session" } as never,
-        captcha: { mode: "standin" } as never,
+        lease: { mode: "session" },
+        captcha: { mode: "standin" },
       },
     });
     const http = browserLikeFetch(service.origin);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkDeviceIdentity, DeviceClient, openAndCheck, SerialLog } from "../src/device/index";
 import { createVirtualReader } from "../sim/index";
+import { quietConsole } from "./support/quiet";
 
 describe("device client against the virtual reader", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -25,7 +26,7 @@ describe("device client against the virtual reader", () => {
     const reader = createVirtualReader();
     const client = await new DeviceClient(reader.port!, {
       log: new SerialLog(),
-      console: { log() {} },
+      console: quietConsole,
     }).open();
     reader.firmware.faults.loseAnswers = 1;
     const lost = client.request("status", {}, 1000);
@@ -47,7 +48,7 @@ describe("device client against the virtual reader", () => {
     });
     const first = await new DeviceClient(reader.port!, {
       log: new SerialLog(),
-      console: { log() {} },
+      console: quietConsole,
     }).open();
     const before = (await first.request("test.restart")) as { boot_id: string };
     await vi.advanceTimersByTimeAsync(100);
@@ -57,7 +58,7 @@ describe("device client against the virtual reader", () => {
       open: async () => {
         const [port] = await reader.serial.getPorts();
         if (!port) throw new DOMException("gone", "NotFoundError");
-        return new DeviceClient(port, { log: new SerialLog(), console: { log() {} } }).open();
+        return new DeviceClient(port, { log: new SerialLog(), console: quietConsole }).open();
       },
       check: async (client) => {
         const status = (await client.request("status")) as { boot_id: string };

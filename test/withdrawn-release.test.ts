@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runCli } from "../server/cli";
 import { ReleaseStore } from "../server/releases";
-import { startTestService, type RunningService } from "../server/testing";
+import { startTestService, type RunningService } from "./support/service";
 import { installerValidators } from "../server/validate";
 import { buildRelease, writeRelease } from "../tools/release-builder";
 import { setPageOrigin } from "./support/dom";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestService, type RunningService } from "../server/testing";
+import { startTestService, type RunningService } from "../test/support/service";
 import { DEFAULT_CAPTCHA_LOADER_URL } from "../src/service";
 import { fetchOnOrigin } from "../src/core";
 import { acceptedLoaderUrl, applyCaptchaLoaderSetting } from "./captcha-setting";

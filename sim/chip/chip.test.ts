@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
-import { connectReader, drive, romReader } from "../../test/rom-kit";
+import { connectReader, drive, romReader } from "../../test/support/rom-kit";
 import { OP } from "./chip";
 
 beforeEach(() => vi.useFakeTimers());

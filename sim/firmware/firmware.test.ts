@@ -56,7 +56,7 @@ describe("running firmware", () => {
     const reader = createVirtualReader({ mac: "0a1b2c3d4e5f", firmware: { version: "2.3.0" } });
     const response = await ask(reader, "status");
     expect(response).toMatchObject({ id: 7, ok: true });
-    const status = response.result;
+    const status = response.result!;
     expect(Object.keys(status).sort()).toEqual([...STATUS_FIELDS].sort());
     expect(status).toMatchObject({
       protocol: 1,
@@ -126,7 +126,7 @@ describe("running firmware", () => {
     await vi.waitFor(() => expect(session.text).toContain("rst:0x3 (SW_SYS_RESET)"));
     await session.sendRequest(1, "status");
     await vi.waitFor(() => expect(session.response(1)).toBeDefined());
-    expect(session.response(1)!.result.boot_id).not.toBe(before.boot_id);
+    expect(session.response(1)!.result!.boot_id).not.toBe(before!.boot_id);
     await session.close();
   });
 

@@ -3,6 +3,10 @@ import { decode, encode } from "./base64";
 import { openHostChannel, type ChannelPort } from "./channel";
 import { AndroidSerialService } from "./android-port";
 import { HANDOVER_TEXT, LOAD_FAILED_TEXT, startAndroidBridge, type PageMessage } from "./bootstrap";
+import type { HostPageGlobals } from "./engine";
+
+/** The page globals the bridge defines. */
+type PageGlobals = HostPageGlobals & { navigator?: { serial?: unknown } };
 
 type Sent = Record<string, unknown> & { id?: number; op?: string };
 
@@ -357,10 +361,10 @@ describe("bootstrap", () => {
 
   it("accepts only the first hand-over of exactly one port, then defines the globals and loads the installer", async () => {
     const win = pageWindow();
-    const globals: Record<string, any> = {};
+    const globals: PageGlobals = {};
     const loadInstaller = vi.fn(async () => {
       expect(typeof globals.quovixNative?.attach).toBe("function");
-      expect(globals.navigator.serial).toBeInstanceOf(AndroidSerialService);
+      expect(globals.navigator?.serial).toBeInstanceOf(AndroidSerialService);
     });
     const starting = startAndroidBridge({ window: win, globals, loadInstaller });
     const a = scriptedPort();
@@ -382,7 +386,7 @@ describe("bootstrap", () => {
     expect(win.listening).toBe(0);
     expect([a.port.onmessage, c.port.onmessage]).toEqual([null, null]);
 
-    const verifying = globals.quovixVerifyDownload("firmware");
+    const verifying = globals.quovixVerifyDownload!("firmware");
     expect(b.sent).toEqual([{ id: 1, op: "verifyDownload", type: "firmware" }]);
     b.deliver({ id: 1, error: "download_verification_cancelled" });
     await expect(verifying).rejects.toThrow("download_verification_cancelled");
@@ -403,14 +407,14 @@ describe("bootstrap", () => {
 
   it("marks the detached device's port gone before the host hook hears of it", async () => {
     const win = pageWindow();
-    const globals: Record<string, any> = {};
+    const globals: PageGlobals = {};
     const starting = startAndroidBridge({ window: win, globals, loadInstaller: async () => {} });
     const host = scriptedPort();
     win.post(HANDOVER_TEXT, [host.port]);
     const bridge = await starting;
     const port = bridge.serial.portFor({ device: "usb-1", usbVendorId: 12346, usbProductId: 4097 });
     const seen: unknown[] = [];
-    globals.quovixNative.detached = (device: unknown) => seen.push([device, port.connected]);
+    globals.quovixNative!.detached = (device: unknown) => seen.push([device, port.connected]);
     host.deliver({ detached: "usb-1" });
     expect(seen).toEqual([["usb-1", false]]);
     expect(bridge.serial.portFor({ device: "usb-1" })).not.toBe(port);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVirtualReader, type VirtualReader, type VirtualSerialPort } from "../../sim/index";
 import { checkDeviceIdentity, DeviceClient, deviceCommandTimeouts, SerialLog } from "./index";
+import { quietConsole } from "../../test/support/quiet";
 
 interface Rig {
   reader: VirtualReader;
@@ -50,7 +51,7 @@ describe("DeviceClient on the virtual reader", () => {
     await client.open(921600);
     expect(open).toHaveBeenCalledWith({ baudRate: 921600, bufferSize: 65536 });
     expect(port.baudRate).toBe(921600);
-    const base = client.next;
+    const base = client.lastId;
     expect(Number.isInteger(base) && base >= 0 && base < 1e9).toBe(true);
     void client.request("status").catch(() => {});
     void client.request("bundle.chunk", { offset: 0, data: "AAE=", id: 5, cmd: "x" }).catch(() => {});
@@ -80,7 +81,7 @@ describe("DeviceClient on the virtual reader", () => {
     void client.requestChunk(command, offset, bytes).catch(() => {});
     await vi.advanceTimersByTimeAsync(0);
     const data = [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join("");
-    const message = JSON.stringify({ id: client.next, cmd: command, offset, data });
+    const message = JSON.stringify({ id: client.lastId, cmd: command, offset, data });
     expect(Buffer.from(heard).equals(Buffer.from(`\n@QUOVIX_INIT ${message}\n`))).toBe(true);
     await client.close();
   });
@@ -105,7 +106,7 @@ describe("DeviceClient on the virtual reader", () => {
     const { client, send, log } = await openRaw();
     const first = client.request("status");
     const second = client.request("resource.chunk", { offset: 0, data: "" });
-    const [a, b] = [client.next - 1, client.next];
+    const [a, b] = [client.lastId - 1, client.lastId];
     send(`I (5) app: noise @QUOVIX_INIT {"id":${b},"ok":true,"result":{"received":3}}\r\n`);
     send(reply(a, { ok: true, result: { boot_id: "x" } }));
     await expect(second).resolves.toEqual({ received: 3 });
@@ -122,7 +123,7 @@ describe("DeviceClient on the virtual reader", () => {
   ])("fails an answer %j with %s", async (body, code) => {
     const { client, send } = await openRaw();
     const pending = client.request("status");
-    send(reply(client.next, body));
+    send(reply(client.lastId, body));
     await expect(pending).rejects.toThrow(code);
     await client.close();
   });
@@ -130,7 +131,7 @@ describe("DeviceClient on the virtual reader", () => {
   it("drops answers for unknown ids and broken JSON, and times out what stays unanswered", async () => {
     const { client, send } = await openRaw();
     const pending = client.request("status");
-    const id = client.next;
+    const id = client.lastId;
     const seen = expect(pending).rejects.toThrow("device_timeout");
     send(reply(id + 7, { ok: true, result: 1 }));
     send(reply(id - 1, { ok: true, result: 1 }));
@@ -189,12 +190,12 @@ describe("DeviceClient on the virtual reader", () => {
     const { client, send } = await openRaw();
     const lost = client.request("status");
     const lostSeen = expect(lost).rejects.toThrow("device_timeout");
-    send("x".repeat(8170) + `@QUOVIX_INIT {"id":${client.next},"ok":true,`);
+    send("x".repeat(8170) + `@QUOVIX_INIT {"id":${client.lastId},"ok":true,`);
     send(`"result":1}\n`);
     await vi.advanceTimersByTimeAsync(10000);
     await lostSeen;
     const next = client.request("status");
-    send(reply(client.next, { ok: true, result: 2 }));
+    send(reply(client.lastId, { ok: true, result: 2 }));
     await expect(next).resolves.toBe(2);
     await client.close();
   });
@@ -206,7 +207,7 @@ describe("DeviceClient on the virtual reader", () => {
     send(new Uint8Array([0x0a, 0x62, 0xff, 0xfe, 0xc0, 0x0a]));
     send("@QUOVIX_INIT {{{{\n@QUOVIX_INIT \xff\n");
     const pending = client.request("status");
-    send(reply(client.next, { ok: true, result: "alive" }));
+    send(reply(client.lastId, { ok: true, result: "alive" }));
     await expect(pending).resolves.toBe("alive");
     expect(log.length).toBe(2);
     expect(log.bytes).toBeLessThan(8400);
@@ -281,7 +282,7 @@ describe("DeviceClient on the virtual reader", () => {
     const seen = expect(closing).rejects.toThrow("serial_cleanup_timeout");
     await vi.advanceTimersByTimeAsync(3000);
     await seen;
-    const next = new DeviceClient(port, { log: new SerialLog(), console: { log() {} } });
+    const next = new DeviceClient(port, { log: new SerialLog(), console: quietConsole });
     await expect(next.open()).rejects.toThrow("serial_port_busy");
     reader.faults.hangClose = false;
     await vi.advanceTimersByTimeAsync(0);

@@ -95,7 +95,7 @@ export class DeviceClient {
   readonly port: SerialPortLike;
   readonly #console: DiagnosticConsole;
   readonly #framer: LineFramer;
-  #next = randomRequestBase();
+  #lastId = randomRequestBase();
   readonly #pending = new Map<number, PendingRequest>();
   #reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   #writer: WritableStreamDefaultWriter<Uint8Array> | undefined;
@@ -112,9 +112,14 @@ export class DeviceClient {
     this.#framer = new LineFramer(options.log ?? sharedSerialLog, "device");
   }
 
-  /** The last request id used. */
+  /** The last request id used; the next request takes this plus one. */
+  get lastId(): number {
+    return this.#lastId;
+  }
+
+  /** The same as `lastId`, under the name callers already use. */
   get next(): number {
-    return this.#next;
+    return this.#lastId;
   }
 
   get closed(): boolean {
@@ -207,8 +212,8 @@ export class DeviceClient {
     if (this.#closed || this.#failed || !writer) return Promise.reject(codeError("device_disconnected"));
     const limit =
       timeoutMs ?? (deviceCommandTimeouts as Record<string, number>)[command] ?? DEFAULT_REQUEST_TIMEOUT;
-    this.#next += 1;
-    const id = this.#next;
+    this.#lastId += 1;
+    const id = this.#lastId;
     const line = build(id);
 
     return new Promise<T>((resolve, reject) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { codeError } from "../core";
 import { createVirtualReader } from "../../sim/index";
 import { checkDeviceIdentity, DeviceClient, openAndCheck, SerialLog } from "./index";
+import { quietConsole } from "../../test/support/quiet";
 
 const MAC = "240ac4123456";
 const STATUS = { protocol: 1, product: "kestrom-slate4-plus", chip: "esp32s31", boot_id: "b1", mac: MAC };
@@ -51,7 +52,7 @@ describe("openAndCheck", () => {
   function opener(reader = createVirtualReader()) {
     const clients: DeviceClient[] = [];
     const open = vi.fn(async () => {
-      const client = new DeviceClient(reader.port!, { log: new SerialLog(), console: { log() {} } });
+      const client = new DeviceClient(reader.port!, { log: new SerialLog(), console: quietConsole });
       clients.push(client);
       return client.open();
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it, type TestContext } from "vitest";
 import { backupFlash } from "./backup";
 import { md5Hex } from "./hashes";
-import { connectedReader, type ConnectedReader } from "../../test/support/flash-reader";
+import { connectedReader, type ConnectedReader } from "../../test/support/rom-kit";
 import { OP } from "../../sim/chip/chip";
 
 // The tests run side by side, so each closes its own link when it ends (not every open one).

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ESPLoader } from "esptool-js";
 import { OP } from "../../sim/chip/chip";
-import { commands, connectReader, drive, failureOf, resets, romReader } from "../../test/rom-kit";
+import { commands, connectReader, drive, failureOf, resets, romReader } from "../../test/support/rom-kit";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { prepareFirmware, type FlashPlan } from "./plan";
 import { assetDownload, buildRelease, type BuiltRelease } from "../../tools/release-builder";
-import { connectedReader, quietConsole, type ConnectedReader } from "../../test/support/flash-reader";
+import { connectedReader, quietConsole, type ConnectedReader } from "../../test/support/rom-kit";
 import type { FlashStateName } from "../../sim/flash-states";
 import { OP } from "../../sim/chip/chip";
 

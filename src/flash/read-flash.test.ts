@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { connectReader, failureOf, romReader } from "../../test/rom-kit";
+import { connectReader, failureOf, romReader } from "../../test/support/rom-kit";
 
 afterEach(() => vi.useRealTimers());
 

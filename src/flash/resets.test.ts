@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OP } from "../../sim/chip/chip";
-import { connectReader, drive, failureOf, romReader } from "../../test/rom-kit";
+import { connectReader, drive, failureOf, romReader } from "../../test/support/rom-kit";
 import { bootApplication, resetS31ToApplication, resetToApplication } from "./index";
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { restoreImage, type RestoreConsent, type RestoreImageRecord } from "./restore";
 import { digest } from "./hashes";
-import { connectedReader, type ConnectedReader } from "../../test/support/flash-reader";
+import { connectedReader, type ConnectedReader } from "../../test/support/rom-kit";
 import { buildFlashState } from "../../sim/flash-states";
 import { OP } from "../../sim/chip/chip";
 

@@ -2,7 +2,7 @@ import { Transport } from "esptool-js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVirtualReader, VirtualSerialService } from "../../sim/index";
 import type { SerialPortLike } from "../core";
-import { drive, failureOf, romReader } from "../../test/rom-kit";
+import { drive, failureOf, romReader } from "../../test/support/rom-kit";
 import { findReenumeratedPort, RomTransport } from "./index";
 
 beforeEach(() => vi.useFakeTimers());

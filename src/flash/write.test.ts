@@ -9,7 +9,7 @@ import {
   describe as describeAsset,
   type BuiltRelease,
 } from "../../tools/release-builder";
-import { connectedReader, quietConsole, type ConnectedReader } from "../../test/support/flash-reader";
+import { connectedReader, quietConsole, type ConnectedReader } from "../../test/support/rom-kit";
 import {
   NVS_ADDRESS,
   NVS_SIZE,

@@ -10,6 +10,6 @@ export * from "./ota-panel";
 export * from "./download";
 export * from "./captcha";
 export * from "./verify";
-export * from "./reservation";
+export * from "./device-lease";
 export * from "./debug-reports";
 export * from "./changelog-view";

@@ -141,16 +141,29 @@ describe("serviceRequest against a loopback server", () => {
   });
 
   it("fails with service_timeout when headers or the body outlive the limit", async () => {
-    routes.set("/slow-headers", (_req, res) => setTimeout(() => res.writeHead(200).end("{}"), 400));
+    routes.set("/slow-headers", () => undefined);
+    let bodyStarted = false;
     routes.set("/slow-body", (_req, res) => {
       res.writeHead(200, { "Content-Type": "application/json" });
-      res.write('{"a":');
-      setTimeout(() => res.end("1}"), 400);
+      res.write('{"a":', () => (bodyStarted = true));
     });
-    expect((await failure("/slow-headers", undefined, 60)).message).toBe("service_timeout");
-    const slowBody = await failure("/slow-body", undefined, 60);
-    expect(slowBody.message).toBe("service_timeout");
-    expect(slowBody.httpStatus).toBeUndefined();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      for (const [path, reached] of [
+        ["/slow-headers", () => seen.some((r) => r.url === "/slow-headers")],
+        ["/slow-body", () => bodyStarted],
+      ] as const) {
+        const pending = failure(path, undefined, 60);
+        // Real I/O goes on while the clock stands still; the limit runs only when the clock moves.
+        for (let i = 0; i < 2000 && !reached(); i++) await new Promise((resolve) => setImmediate(resolve));
+        expect(reached()).toBe(true);
+        await vi.advanceTimersByTimeAsync(60);
+        const error = await pending;
+        expect([error.message, error.httpStatus]).toEqual(["service_timeout", undefined]);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("gives a silent service the full 15000 ms and not a millisecond more", async () => {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newDataDir, startTestService, type RunningService } from "../../server/testing";
+import { newDataDir, startTestService, type RunningService } from "../support/service";
 import { installerValidators } from "../../server/validate";
 import { buildRelease, writeRelease, type BuiltRelease } from "../../tools/release-builder";
 import type { TestHost } from "./support/android-host-page";

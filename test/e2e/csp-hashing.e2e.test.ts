@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newDataDir, startTestService, type RunningService } from "../../server/testing";
+import { newDataDir, startTestService, type RunningService } from "../support/service";
 
 const root = resolve(import.meta.dirname, "../..");
 
@@ -69,7 +69,7 @@ suite("flashing layer's hashing under the served policy", { timeout: 60000 }, ()
       logLevel: "warn",
       build: { outDir: webDir, emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
     });
-    service = await startTestService({ dataDir, config: { webDir, captcha: { mode: "standin" } as never } });
+    service = await startTestService({ dataDir, config: { webDir, captcha: { mode: "standin" } } });
     browser = await chromium.launch({
       executablePath: chromiumPath,
       headless: true,

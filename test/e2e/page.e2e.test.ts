@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newDataDir, startTestService, type RunningService } from "../../server/testing";
+import { newDataDir, startTestService, type RunningService } from "../support/service";
 import { installerValidators } from "../../server/validate";
 import { releaseDetailText, type CatalogueAnswer } from "../../src/service";
 import { buildRelease, writeRelease } from "../../tools/release-builder";

@@ -22,7 +22,7 @@ import {
   type DownloadOptions,
   type ReleaseSelection,
 } from "../../src/service";
-import { startTestService, browserLikeFetch, memoryStorage, type RunningService } from "../../server/testing";
+import { startTestService, browserLikeFetch, memoryStorage, type RunningService } from "./service";
 import type { ServerConfig } from "../../server/config";
 import {
   buildRelease,
@@ -31,12 +31,11 @@ import {
   type BuiltRelease,
 } from "../../tools/release-builder";
 import type { VirtualReader } from "../../sim";
+import { quietConsole, quietFlasher } from "./quiet";
 
 export const BAUD = 921600;
 /** The reconnection's pauses, shortened: the virtual reader restarts in milliseconds. */
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.min(ms, 25)));
-const quietRom = { console: { info() {}, debug() {} }, log() {} };
-const quietConsole = { log() {} };
 
 export interface PublishedService {
   service: RunningService;
@@ -147,7 +146,7 @@ export async function runInstallRoad(reader: VirtualReader, options: RoadOptions
   await leases.probeReservationSession();
 
   setPhase("checking");
-  const rom = await connectROM(reader.port!, { serial: reader.serial, baudRate: BAUD, ...quietRom });
+  const rom = await connectROM(reader.port!, { serial: reader.serial, baudRate: BAUD, ...quietFlasher });
   const plan = await prepareFirmware({ rom, release, download, console: quietConsole });
   lease.mac = rom.mac;
   await leases.createReservation();

@@ -17,8 +17,9 @@ import {
   type IntervalTimers,
   type ReleasePicker,
 } from "../../src/service";
-import { memoryStorage } from "../../server/testing";
+import { memoryStorage } from "./service";
 import { LockManagerModel } from "./locks";
+import { quietConsole } from "./quiet";
 
 export const PAGE_HTML = `
 <div id="release-history">
@@ -53,8 +54,6 @@ export const PAGE_HTML = `
 /** The reconnection's pauses, shortened: the virtual reader restarts in milliseconds. */
 export const shortSleep = (ms: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, Math.min(ms, 20)));
-
-const quiet = { log() {} };
 
 /** Interval timers that tell which are running. */
 export function countedIntervals(): IntervalTimers & { readonly running: number } {
@@ -154,7 +153,7 @@ export function openInstallerPage(options: PageOptions): InstallerPage {
     download: options.download,
     log,
     deviceLog: log,
-    console: quiet,
+    console: quietConsole,
     sleep: shortSleep,
     monotonic: { now: () => Date.now() },
     intervals,

@@ -2,16 +2,26 @@
 // installer's controller wires the initialization driver.
 import { gzipSync } from "node:zlib";
 import { vi } from "vitest";
-import { codeError, packResourceBundle, sha256Hex } from "../../src/core";
+import {
+  codeError,
+  packResourceBundle,
+  sha256Hex,
+  type AssetDescriptor,
+  type ReleaseRecord,
+  type ResourceFileDescriptor,
+} from "../../src/core";
 import { DeviceClient, openAndCheck, SerialLog } from "../../src/device";
 import {
   runInitialization,
-  type AssetDescriptor,
   type DeviceStatus,
   type InitializationOptions,
   type Reconnect,
 } from "../../src/init";
 import { createVirtualReader, DEFAULT_MAC, type VirtualReader, type VirtualReaderOptions } from "../../sim";
+import { quietConsole } from "./quiet";
+
+/** A release record as the fixtures build it: any subset of the record's members. */
+export type FixtureRelease = Partial<ReleaseRecord> & Record<string, unknown>;
 
 export const MAC = DEFAULT_MAC;
 export const FIRMWARE_VERSION = "2.1.0";
@@ -34,7 +44,7 @@ export function bytesOf(length: number, seed = 1): Uint8Array {
 }
 
 export interface ReleaseFixture {
-  release: Record<string, any>;
+  release: FixtureRelease;
   /** Asset file name to its bytes. */
   assets: Map<string, Uint8Array>;
   files: ReleaseFile[];
@@ -87,7 +97,7 @@ export async function fileRelease(
   const assets = new Map<string, Uint8Array>();
   const entry = async (name: string, bytes: Uint8Array) => {
     assets.set(name, bytes);
-    const record: Record<string, unknown> = await descriptor(name, bytes);
+    const record: AssetDescriptor = await descriptor(name, bytes);
     if (options.gzip !== false) {
       const packed = new Uint8Array(gzipSync(bytes));
       assets.set(name + ".gz", packed);
@@ -95,7 +105,7 @@ export async function fileRelease(
     }
     return record;
   };
-  const list = [];
+  const list: ResourceFileDescriptor[] = [];
   for (const [index, file] of resources.entries())
     list.push({ path: file.path, ...(await entry(`r${index}.bin`, file.bytes)) });
   return {
@@ -140,7 +150,7 @@ export interface ReaderRig {
   chunkOffsets(command?: string): number[];
   /** Runs the driver against the reader. */
   initialize(
-    release: Record<string, any>,
+    release: FixtureRelease,
     download: InitializationOptions["download"],
     extra?: Partial<InitializationOptions<DeviceClient>>,
   ): Promise<DeviceStatus>;
@@ -148,8 +158,6 @@ export interface ReaderRig {
   resourceFiles(): string[];
   dispose(): Promise<void>;
 }
-
-const quiet = { log: () => {} };
 
 export function readerRig(options: VirtualReaderOptions = {}): ReaderRig {
   const reader = createVirtualReader({
@@ -163,7 +171,7 @@ export function readerRig(options: VirtualReaderOptions = {}): ReaderRig {
   const open = async () => {
     const port = reader.port;
     if (!port) throw codeError("device_disconnected");
-    return new DeviceClient(port, { log, console: quiet }).open(115200);
+    return new DeviceClient(port, { log, console: quietConsole }).open(115200);
   };
   const reconnect: Reconnect<DeviceClient> = async (check, onWaiting, timeoutCode) => {
     const { client, result } = await openAndCheck({ open, check, onWaiting, timeoutError: timeoutCode });
@@ -226,12 +234,8 @@ export async function runUntilSettled<T>(operation: Promise<T>, stepMs = 25, lim
 }
 
 /** Sends raw bundle bytes as the installer would, so that the card already holds a prefix. */
-export async function preload(
-  rig: ReaderRig,
-  release: Record<string, any>,
-  bytes: Uint8Array,
-): Promise<void> {
-  const bundle = release.resource_bundle;
+export async function preload(rig: ReaderRig, release: FixtureRelease, bytes: Uint8Array): Promise<void> {
+  const bundle = release.resource_bundle!;
   await preloadPrefix(
     rig,
     "bundle.begin",

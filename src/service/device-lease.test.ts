@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { KeyValueStorage } from "../core";
 import { startLoopback, sendJson, type Loopback, type SeenRequest } from "../../test/support/loopback";
 import { serviceRequest } from "./request";
-import { createDeviceLease, type ReservationOptions, type ReservationState } from "./reservation";
+import { createDeviceLease, type DeviceLeaseOptions, type DeviceLeaseState } from "./device-lease";
 
 const mac = "240ac4123456";
 const key = "quovix-reservation-" + mac;
@@ -33,8 +33,8 @@ class MemoryStorage implements KeyValueStorage {
   removeItem = (k: string) => void this.values.delete(k);
 }
 
-function setup(patch: Partial<ReservationState> = {}, extra: Partial<ReservationOptions> = {}) {
-  const state: ReservationState = {
+function setup(patch: Partial<DeviceLeaseState> = {}, extra: Partial<DeviceLeaseOptions> = {}) {
+  const state: DeviceLeaseState = {
     busy: false,
     phase: "idle",
     mac,

@@ -1,11 +1,15 @@
-// Shared set-up for tests that drive the installer's ROM side against the virtual reader.
+// Shared set-up for tests that drive the installer's ROM side against the virtual reader: a reader
+// in download mode, the fake-clock driver, and a reader already connected with the stub running.
 import { vi } from "vitest";
-import { createVirtualReader, type VirtualReaderOptions } from "../sim/index";
-import type { ChipOptions } from "../sim/chip/chip";
-import { connectROM, type ConnectRomOptions } from "../src/flash/index";
+import { createVirtualReader, type VirtualReader, type VirtualReaderOptions } from "../../sim/index";
+import type { ChipOptions } from "../../sim/chip/chip";
+import { buildFlashState, watchCommands, type FlashStateName } from "../../sim/flash-states";
+import { connectROM, type ConnectRomOptions, type RomConnection } from "../../src/flash/index";
+import { quietConsole, quietFlasher } from "./quiet";
 
+export { quietConsole };
 /** Keeps the flasher's progress lines out of the test output. */
-export const quiet = { console: { info() {}, debug() {} }, log() {} };
+export const quiet = quietFlasher;
 
 export function romReader(chip: ChipOptions = {}, options: VirtualReaderOptions = {}) {
   // The flash work is timed "fast" unless a test asks for the chip's own times.
@@ -52,4 +56,37 @@ export function commands(reader: ReturnType<typeof romReader>): number[] {
 
 export function resets(reader: ReturnType<typeof romReader>) {
   return (reader.chip?.history ?? []).filter((event) => event.kind === "reset");
+}
+
+export interface ConnectedReader {
+  reader: VirtualReader;
+  rom: RomConnection;
+  commands: ReturnType<typeof watchCommands>;
+}
+
+/** A reader in a given flash state, connected through the ROM bootloader with the stub running. */
+export async function connectedReader(
+  state: FlashStateName | Uint8Array,
+  options: {
+    baudRate?: number;
+    emulateSpeed?: boolean;
+    bootMode?: "download" | "application";
+    /** "fast" unless a test times the chip. */
+    timing?: "hardware" | "fast";
+  } = {},
+): Promise<ConnectedReader> {
+  const flash = typeof state === "string" ? await buildFlashState(state) : state;
+  const reader = createVirtualReader({
+    flash,
+    bootMode: options.bootMode ?? "download",
+    emulateSpeed: options.emulateSpeed,
+    timing: options.timing ?? "fast",
+  });
+  const commands = watchCommands(reader.chip!);
+  const rom = await connectROM(reader.port!, {
+    serial: reader.serial,
+    baudRate: options.baudRate ?? 115200,
+    ...quietFlasher,
+  });
+  return { reader, rom, commands };
 }

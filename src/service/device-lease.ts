@@ -4,12 +4,12 @@ import type { IntervalTimers } from "./status";
 
 export const RESERVATION_STORAGE_PREFIX = "quovix-reservation-";
 export const RESERVATION_RENEW_MS = 60000;
-export const reservationTexts = {
+export const leaseTexts = {
   renewFailed: "设备连接会话暂未续期，请保持连接。",
 };
 
 /** The installer state fields the lease reads and writes. */
-export interface ReservationState {
+export interface DeviceLeaseState {
   busy: boolean;
   phase: string;
   mac: string;
@@ -19,8 +19,8 @@ export interface ReservationState {
   rom?: { transport?: { disconnect?: () => Promise<unknown> } } | null;
 }
 
-export interface ReservationOptions {
-  state: ReservationState;
+export interface DeviceLeaseOptions {
+  state: DeviceLeaseState;
   /** `serviceRequest` on the page's origin. */
   request?: (path: string, body?: object) => Promise<unknown>;
   /** Session-scoped storage; a getter so that a storage that throws on access counts as unavailable. */
@@ -53,7 +53,7 @@ function browserSessionStorage(): KeyValueStorage | undefined {
 }
 
 /** The device lease operations over one installer state. */
-export function createDeviceLease(options: ReservationOptions): DeviceLease {
+export function createDeviceLease(options: DeviceLeaseOptions): DeviceLease {
   const { state } = options;
   const request = options.request ?? ((path: string, body?: object) => serviceRequest(path, body));
   const storage = options.storage ?? browserSessionStorage;
@@ -124,7 +124,7 @@ export function createDeviceLease(options: ReservationOptions): DeviceLease {
 
   const renewWhileActive = () => {
     const handle = timers.setInterval(() => {
-      startOrRenewReservation(false).catch(() => options.toast?.(reservationTexts.renewFailed));
+      startOrRenewReservation(false).catch(() => options.toast?.(leaseTexts.renewFailed));
     }, RESERVATION_RENEW_MS);
     let stopped = false;
     return () => {
@@ -171,3 +171,8 @@ export function createDeviceLease(options: ReservationOptions): DeviceLease {
     cancelReservation,
   };
 }
+
+/** Older names of the lease's types and texts. */
+export type ReservationState = DeviceLeaseState;
+export type ReservationOptions = DeviceLeaseOptions;
+export const reservationTexts = leaseTexts;

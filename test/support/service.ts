@@ -3,11 +3,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
-import type { Clock } from "../src/core";
-import { createService, type Service } from "./app";
-import { defaultConfig, type ServerConfig } from "./config";
-import type { CaptchaVerifier } from "./captcha";
-import type { ServiceStorage } from "./storage";
+import type { Clock } from "../../src/core";
+import { createService, type Service } from "../../server/app";
+import { defaultConfig, type ServerConfig } from "../../server/config";
+import type { CaptchaVerifier } from "../../server/captcha";
+import type { ServiceStorage } from "../../server/storage";
 
 type DeepPartial<T> = {
   [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K];
