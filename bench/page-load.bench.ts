@@ -46,7 +46,9 @@ export default async function bench(): Promise<BenchResult[]> {
       for (const sheet of chunk.css ?? []) files.add(sheet);
       for (const imported of chunk.imports ?? []) visit(imported);
     };
-    for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+    // The desktop page only: the Android pages are entries of their own.
+    if (!manifest["index.html"]?.isEntry) throw new Error("no desktop page entry in the build");
+    visit("index.html");
 
     let raw = 0;
     let gzip = 0;

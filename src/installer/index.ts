@@ -11,3 +11,4 @@ export * from "./initialization";
 export * from "./install";
 export * from "./connect";
 export * from "./screens/index";
+export * from "./start";

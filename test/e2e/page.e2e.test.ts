@@ -120,7 +120,8 @@ suite(title, { timeout: 60000 }, () => {
     const serial = await page.evaluate(() => "serial" in navigator && window.isSecureContext);
     const connect = page.locator("#connect");
     expect(await connect.textContent()).toBe("确认刷入 →");
-    expect(await connect.isDisabled()).toBe(true);
+    // With a serial-port service in a secure context (localhost), the release makes it pressable.
+    expect(await connect.isDisabled()).toBe(!serial);
     expect(await text("#stage-content .stage-caption")).toBe(
       serial
         ? "连接数据线后选择设备串口，网页将检查本次刷入方式。"

@@ -3,13 +3,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   browserSuite,
-  captureBothSizes,
   launchChromium,
-  layoutFaults,
+  inspectView,
   recordCspViolations,
-  seriousViolations,
   startSite,
-  viewSizes,
   watchPage,
   type LaunchedBrowser,
   type PageProblems,
@@ -38,16 +35,7 @@ suite(title, { timeout: 120000 }, () => {
     await site?.stop();
   });
 
-  /** Screenshots at both sizes, then layout and accessibility at both sizes. */
-  async function checkView(name: string) {
-    await captureBothSizes(page, name);
-    for (const size of Object.values(viewSizes)) {
-      await page.setViewportSize(size);
-      expect(await layoutFaults(page), `${name} at ${size.width}`).toEqual([]);
-      expect(await seriousViolations(page), `${name} at ${size.width}`).toEqual([]);
-    }
-    await page.setViewportSize(viewSizes.desktop);
-  }
+  const checkView = async (name: string) => expect(await inspectView(page, name)).toEqual([]);
 
   it("opens on the demo release with the idle view", async () => {
     await page.goto(site.origin + "/");
@@ -57,6 +45,14 @@ suite(title, { timeout: 120000 }, () => {
       .toEqual(["1.0.0（最新）"]);
     expect(await page.locator("#stage-content").getAttribute("data-view")).toBe("firmware");
     await expect.poll(() => page.locator("[data-ota-status]").textContent()).toBe("最新在线版本");
+    // The virtual reader is offered, but nothing of it (nor of the flashing layer) loads with the page.
+    expect(await page.locator("#virtual-reader-link").textContent()).toBe("没有阅读器？用虚拟阅读器试一试");
+    expect(await page.locator("#virtual-reader-link").isVisible()).toBe(true);
+    expect(await page.locator("#virtual-banner, #virtual-chooser, #virtual-reader-panel").count()).toBe(0);
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType("resource").map((entry) => entry.name),
+    );
+    expect(loaded.filter((name) => /\/assets\/(virtual-reader|flash)-/.test(name))).toEqual([]);
     await checkView("idle");
   });
 

@@ -46,6 +46,8 @@ export function factoryMark(mac: string): string {
 
 export function connectedView(context: ViewContext): View {
   const { doc, state, actions } = context;
+  // Nothing is written yet: the drawn reader shows what it showed at start.
+  context.screen.restore();
   const kind = planCase(state.flashPlan);
   const subtitle = element(doc, "div", "view-subtitle");
   if (kind === "reinstalling") {

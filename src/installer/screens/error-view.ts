@@ -8,6 +8,8 @@ export const COPY_FAILED_TEXT = "无法自动复制，请手动选择下方诊�
 export function errorView(context: ViewContext): View {
   const { doc, state, actions } = context;
   const model = errorViewModel(state, context.now());
+  // The installation stopped: the drawn reader no longer claims to be installing.
+  context.screen.restore();
 
   const message = element(doc, "p", "error-message", model.message);
   message.id = "error-message";

@@ -362,6 +362,12 @@ describe("working view", () => {
     ui.installer.setPhase(phase);
     const lines = Array.from(ui.$("device-screen")!.querySelectorAll(".reader-page p"), (p) => p.textContent);
     expect(lines).toEqual(["Quovix", title, "请保持 USB 连接", "切勿断开连接"]);
+    expect(ui.$("device-screen")!.querySelector(".reader-bar")!.firstElementChild!.textContent).toBe(
+      "安装中",
+    );
+    // A stop (the error view) or the idle view puts the start content back.
+    ui.installer.setPhase("error");
+    expect(ui.$("device-screen")!.querySelector(".reader-page")!.textContent).toBe("开始");
     ui.installer.setPhase("idle");
     expect(ui.$("device-screen")!.querySelector(".reader-page")!.textContent).toBe("开始");
   });

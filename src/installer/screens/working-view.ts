@@ -114,5 +114,6 @@ export function workingView(context: ViewContext): View {
   }
 
   context.screen.show(screenTitle(phase), ["请保持 USB 连接", "切勿断开连接"]);
+  context.screen.setBarText("安装中");
   return { kind: "initialization", nodes };
 }

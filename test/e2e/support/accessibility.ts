@@ -17,13 +17,19 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   // Evaluated through the debugging channel, so the page's CSP needs no exception for it.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> };
-      }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
-    return result.violations;
+    const scope = window as unknown as {
+      axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> };
+      realTimers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+    };
+    // axe schedules its work on timers; while a test holds the page's clock, it runs on the real ones.
+    const faked = { setTimeout: window.setTimeout, clearTimeout: window.clearTimeout };
+    if (scope.realTimers) Object.assign(window, scope.realTimers);
+    try {
+      const result = await scope.axe.run(document, { resultTypes: ["violations"] });
+      return result.violations;
+    } finally {
+      Object.assign(window, faked);
+    }
   });
   return (found as AxeFinding[])
     .filter((finding) => finding.impact === "serious" || finding.impact === "critical")
@@ -31,4 +37,12 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       (finding) =>
         `${finding.id}: ${finding.help} (${finding.nodes.map((node) => JSON.stringify(node.target)).join(", ")})`,
     );
+}
+
+/** Keeps the page's real timers (before any fake clock is installed), for `seriousViolations`. */
+export function keepRealTimers(): void {
+  (window as unknown as { realTimers: object }).realTimers = {
+    setTimeout: window.setTimeout.bind(window),
+    clearTimeout: window.clearTimeout.bind(window),
+  };
 }

@@ -57,3 +57,21 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+/**
+ * Screenshots the view at both sizes, then measures it at both sizes: layout faults and serious or
+ * critical accessibility findings, each prefixed with the size it was seen at.
+ */
+export async function inspectView(page: Page, name: string): Promise<string[]> {
+  await captureBothSizes(page, name);
+  const { seriousViolations } = await import("./accessibility");
+  const before = page.viewportSize() ?? viewSizes.desktop;
+  const findings: string[] = [];
+  for (const [label, size] of Object.entries(viewSizes)) {
+    await page.setViewportSize(size);
+    for (const fault of await layoutFaults(page)) findings.push(`${name} ${label}: ${fault}`);
+    for (const finding of await seriousViolations(page)) findings.push(`${name} ${label}: ${finding}`);
+  }
+  await page.setViewportSize(before);
+  return findings;
+}

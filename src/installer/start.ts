@@ -1,0 +1,141 @@
+// The installer's start on a page: wires the picker, the baud rate, the debug panel, the host, draws
+// the idle view, then keeps the service status fresh. The same start serves the desktop and the
+// Android page; what a page lacks (debug panel, update panel, host hook) is left out.
+import { browserSerialService, type SerialService } from "../core";
+import { setupDebugPanel } from "../device";
+import {
+  createReleasePicker,
+  createServiceStatusRefresh,
+  debugReportService,
+  pollServiceStatus,
+  serviceRequest,
+  setupOtaPanel,
+  type IntervalTimers,
+  type ReleasePicker,
+} from "../service";
+import { createInstaller, type Installer, type InstallerOptions } from "./controller";
+import { createScreens, type ClipboardLike, type Screens } from "./screens/index";
+
+export interface StartOptions extends Omit<InstallerOptions, "serial"> {
+  document: Document;
+  /** The window whose closing or reloading the leave guard watches. */
+  window?: Pick<Window, "addEventListener" | "removeEventListener">;
+  /** The serial-port service; null: the platform has none. Default: `navigator.serial`. */
+  serial?: SerialService | null;
+  /** Whether the page runs in a secure context (HTTPS or localhost). */
+  secure?: boolean;
+  clipboard?: () => ClipboardLike | undefined;
+  /** Timers of the 15000 ms status poll. */
+  pollTimers?: IntervalTimers;
+}
+
+export interface StartedInstaller {
+  installer: Installer;
+  screens: Screens;
+  picker: ReleasePicker | undefined;
+  /** Stops the status poll. */
+  stop(): void;
+}
+
+export function startInstaller(options: StartOptions): StartedInstaller {
+  const doc = options.document;
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const serial = options.serial === undefined ? browserSerialService() : (options.serial ?? undefined);
+  const secure = options.secure ?? (globalThis as { isSecureContext?: boolean }).isSecureContext === true;
+  const supported = () => serial !== undefined && secure;
+  const http = options.fetch;
+  const request = (path: string) => serviceRequest(path, undefined, http);
+
+  let picker: ReleasePicker | undefined;
+  let debugPanel: ReturnType<typeof setupDebugPanel> | undefined;
+  const installer = createInstaller({
+    ...options,
+    serial: serial ?? null,
+    supported,
+    control: options.control ?? ((id) => doc.getElementById(id)),
+    picker: () => picker,
+    debugPanel: () => debugPanel,
+  });
+  const { state } = installer;
+
+  // 1. The screens remember the drawn reader's content as the page has it now.
+  const screens = createScreens({
+    document: doc,
+    installer,
+    actions: installer,
+    picker: () => picker,
+    supported,
+    clipboard: options.clipboard,
+    now: options.wall ? () => options.wall!.now() : undefined,
+  });
+  installer.hooks.render = screens.render;
+
+  // 2. The leave guard.
+  const view = options.window ?? doc.defaultView;
+  if (view) installer.installLeaveGuard(view);
+
+  // 3. The link to the installer section scrolls instead of jumping.
+  const nav = byId("font-nav");
+  const section = byId("installer");
+  if (nav && section) {
+    nav.addEventListener("click", (event) => {
+      event.preventDefault();
+      section.scrollIntoView({ behavior: "smooth" });
+    });
+  }
+
+  // 4. The release picker.
+  const history = byId("release-history");
+  if (history) {
+    picker = createReleasePicker(history, {
+      request,
+      locked: installer.isLocked,
+      onSelect: installer.onReleaseSelect,
+      onLoading: installer.onReleaseLoading,
+      onError: installer.onReleaseError,
+      onNotice: installer.toast,
+    });
+  }
+
+  // 5. The baud rate.
+  const baud = byId<HTMLSelectElement>("serial-baud");
+  if (baud) installer.bindBaudControl(baud);
+
+  // 6. The debug panel, where the page has one.
+  const debugSection = byId("device-debug");
+  const debugDialog = byId<HTMLDialogElement>("debug-report-dialog");
+  if (debugSection && debugDialog) {
+    debugPanel = setupDebugPanel({
+      section: debugSection,
+      dialog: debugDialog,
+      isBusy: installer.isLocked,
+      context: () => "stage=" + state.phase,
+      serial,
+      secure,
+      reports: debugReportService(http),
+    });
+  }
+
+  // 7. The host, where there is one.
+  installer.attachHost();
+
+  // 8. to 11. Draw, ask the service, set up the update panel, then poll.
+  installer.render();
+  const refreshServiceStatus = createServiceStatusRefresh({
+    state,
+    request,
+    refreshCatalogue: async () => picker?.refresh(),
+    statusLine: () => byId("service-status"),
+    render: () => installer.render(),
+    noRelease: () => picker?.showEmpty(),
+  });
+  installer.hooks.refreshServiceStatus = refreshServiceStatus;
+  void refreshServiceStatus();
+  setupOtaPanel({
+    panel: byId("ota-updates"),
+    dialog: byId<HTMLDialogElement>("ota-changelog"),
+    fetch: http,
+  });
+  const stop = pollServiceStatus(refreshServiceStatus, options.pollTimers);
+  return { installer, screens, picker, stop };
+}
