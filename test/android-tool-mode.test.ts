@@ -108,6 +108,36 @@ describe("tool mode between actions", () => {
     expect(kinds(await act(host, "toolExit"))).toEqual(["exited", "state"]);
   });
 
+  it("ignores bad messages while a tool connection is open, which then still ends with a reset", async () => {
+    const { reader } = await downloadModeReader("factory-new");
+    running = await toolPage([reader]);
+    const { host } = running;
+    await act(host, "toolConnect");
+    for (const text of [
+      "not json",
+      "[]",
+      "null",
+      '"backup"',
+      '{"id": 99999, "value": 1}',
+      '{"id": "1", "value": 1}',
+      '{"action": "backup", "args": [1]}',
+      '{"action": "restore", "args": "overwrite"}',
+      '{"action": 5}',
+      '{"detached": {"device": 1}}',
+    ]) {
+      host.send(text);
+    }
+    // An action that changes nothing in tool mode: its snapshot comes after every message above.
+    expect(kinds(await act(host, "speed", { baud: 115200 }))).toEqual(["state"]);
+    expect(host.eventsOf("failure")).toEqual([]);
+    expect(host.requestsOf("imageInfo")).toHaveLength(0);
+    expect(host.archives).toHaveLength(0);
+    const bootsBefore = reader.bootCount;
+    expect(kinds(await act(host, "toolExit"))).toEqual(["exited", "state"]);
+    expect(reader.bootCount).toBeGreaterThan(bootsBefore);
+    expect(openSessions(running)).toBe(0);
+  });
+
   it.each([
     ["the user closes the chooser", "cancel" as const, "NotFoundError"],
     ["the host refuses the permission", { error: "SecurityError" }, "SecurityError"],

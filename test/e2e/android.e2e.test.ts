@@ -58,6 +58,7 @@ type HostWindow = Window & { quovixTestHost: TestHost };
   let release: BuiltRelease;
   let releaseFolder: string;
   let pageCsp = "";
+  const verifyPages: { type: string; ended: string; problems: string[] }[] = [];
 
   beforeAll(async () => {
     const dataDir = await newDataDir();
@@ -75,7 +76,7 @@ type HostWindow = Window & { quovixTestHost: TestHost };
     });
     releaseFolder = await mkdtemp(join(tmpdir(), "quovix-e2e-android-"));
     await writeRelease(release, releaseFolder);
-    service = await startTestService({ dataDir, config: { webDir, captcha: { mode: "off" } } });
+    service = await startTestService({ dataDir, config: { webDir, captcha: { mode: "standin" } } });
     await service.releases.publish(releaseFolder, { makeCurrent: true, validators: installerValidators });
 
     const script = await hostBundle();
@@ -86,6 +87,20 @@ type HostWindow = Window & { quovixTestHost: TestHost };
     await page.route(service.origin + HOST_SCRIPT, (route) =>
       route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: script }),
     );
+    // The host's verify page: a page of its own in the same browser, watched until it ends on an outcome.
+    await page.exposeFunction("quovixOpenVerifyPage", async (type: string) => {
+      const verify = await browser.context.newPage();
+      const watched = watchPage(verify);
+      try {
+        await verify.goto(`${service.origin}/android-verify.html#${type}`);
+        await verify.locator("[data-standin-solve]").click();
+        await verify.waitForURL(/\/android-verify\/(success|failure)$/);
+        verifyPages.push({ type, ended: new URL(verify.url()).pathname, problems: [...watched.lines] });
+        return new URL(verify.url()).pathname;
+      } finally {
+        await verify.close();
+      }
+    });
     // What a test page does: its own script beside the page's, from the page's own origin.
     await page.addInitScript((src) => {
       document.addEventListener("DOMContentLoaded", () => {
@@ -131,7 +146,7 @@ type HostWindow = Window & { quovixTestHost: TestHost };
     ) as Promise<Record<string, unknown>>;
   }
 
-  it("installs a factory-new reader through host actions alone, then backs another one up in tool mode", async () => {
+  it("installs a factory-new reader through host actions alone, its downloads verified on the host's verify page, then backs another one up in tool mode", async () => {
     const response = await page.goto(service.origin + "/android.html");
     expect(response?.status()).toBe(200);
     pageCsp = response?.headers()["content-security-policy"] ?? "";
@@ -204,6 +219,22 @@ type HostWindow = Window & { quovixTestHost: TestHost };
     expect(check.receipt!.sha256).toBe(check.flash);
     expect(check.chunks).toBe(256);
 
+    // Every download type the service gated went through the host's verify page once.
+    const verifications = await page.evaluate(() =>
+      (window as unknown as HostWindow).quovixTestHost.host
+        .requestsOf("verifyDownload")
+        .map((request) => request.type),
+    );
+    expect(verifications).toContain("firmware");
+    expect(verifyPages.map((visit) => visit.ended)).toEqual(
+      verifications.map(() => "/android-verify/success"),
+    );
+    expect(verifyPages.flatMap((visit) => visit.problems)).toEqual([]);
+
+    // The gate's 429 for each type is the service asking for the verification; nothing else went wrong.
+    const gated = problems.lines.filter((line) => line.includes("429"));
+    expect(gated).toHaveLength(2 * verifications.length);
+    problems.forget((line) => gated.includes(line));
     expect(problems.lines).toEqual([]);
     expect(await problems.cspViolations()).toEqual([]);
   });

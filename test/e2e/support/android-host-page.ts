@@ -18,7 +18,11 @@ export interface TestHost {
 }
 
 let config: TestHostConfig = {};
-const host = new VirtualAndroidHost();
+const host = new VirtualAndroidHost({
+  // The host runs the verify page in a context of its own; the test provides that context.
+  openVerifyPage: (type) =>
+    (window as unknown as { quovixOpenVerifyPage(type: string): Promise<string> }).quovixOpenVerifyPage(type),
+});
 const readers: VirtualReader[] = [];
 
 const testHost: TestHost & { configure(next: TestHostConfig): void } = {
