@@ -51,8 +51,11 @@ describe("service settings", () => {
     [{ DOWNLOAD_BUSY_RETRY_AFTER: "61" }],
     [{ DATABASE_URL: "mysql://db/quovix" }],
     [{ DATABASE_URL: "/var/lib/quovix.sqlite" }],
-  ])("refuses %j", (env) => {
+    [{ DATABASE_URL: "postgres://quovix:se cret@[db/quovix" }],
+  ])("refuses %j", (env: Record<string, string>) => {
     expect(() => loadConfig(env, "/srv")).toThrow(ConfigError);
+    // The message names the setting, never its value: a database address holds the password.
+    expect(() => loadConfig(env, "/srv")).not.toThrow(/cret/);
   });
 
   it("never prints the vendor secret", () => {
