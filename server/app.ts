@@ -18,6 +18,7 @@ import {
 } from "../src/core";
 import { StandinVerifier, VendorVerifier, standinWidgetScript, type CaptchaVerifier } from "./captcha";
 import { STANDIN_LOADER_PATH, type ServerConfig } from "./config";
+import { connectionOptions, streamLimits } from "./connections";
 import { ServiceError } from "./errors";
 import { DownloadGate, DownloadRefusal, type DownloadTicket } from "./gate";
 import { LeaseService, maskMac, type LeaseRequest } from "./leases";
@@ -102,30 +103,43 @@ const verifyOutcomePage = (ok: boolean) => `<!doctype html>
 `;
 
 /**
- * Ties a download slot to its stream: the slot comes back, and the file is closed, whichever ends
- * first: the stream, the answer, or the connection (a pipelined answer still queued behind another
- * gets no event of its own when the client goes). False when the client has already gone.
+ * Ties a download slot to its answer: the slot comes back, and the file is closed, when the answer
+ * has been handed over or the connection ends (a pipelined answer still queued behind another gets
+ * no event of its own when the client goes). While it streams, a connection that takes nothing for
+ * the stall limit, or streams past the stream limit, is cut. False when the client has already gone.
  */
 function holdWhileStreaming(
   request: FastifyRequest,
   reply: FastifyReply,
   stream: ReadStream,
   ticket: DownloadTicket,
+  limits: ReturnType<typeof streamLimits>,
 ): boolean {
   const socket = request.raw.socket;
+  let ended = false;
   const end = () => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(deadline);
     socket.off("close", end);
     ticket.release();
     stream.destroy();
+    if (!socket.destroyed) socket.setTimeout(limits.idleMs);
   };
+  // A reader too slow to finish in time is cut, like one that stopped reading.
+  const deadline = setTimeout(() => {
+    end();
+    socket.destroy();
+  }, limits.streamMs);
+  deadline.unref();
   if (reply.raw.destroyed || socket.destroyed) {
     end();
     return false;
   }
+  socket.setTimeout(limits.stallMs);
   socket.once("close", end);
   reply.raw.once("close", end);
   reply.raw.once("finish", end);
-  stream.once("close", end);
   return true;
 }
 
@@ -176,7 +190,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     rateWindowSeconds: config.reports.rateWindowSeconds,
   });
 
+  const headers = securityHeaders(config);
   const app = Fastify({
+    ...connectionOptions(config, headers),
+    // Malformed addresses and the like: the site's headers and a code, never the address echoed.
+    frameworkErrors: (_error, _request, reply) => {
+      reply.headers(headers);
+      return sendError(reply, new ServiceError("invalid_request", 400));
+    },
     trustProxy: config.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
     // Asset names may be 200 characters, each up to nine once percent-encoded.
@@ -202,11 +223,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   logged.to = app.log;
   await app.register(fastifyCookie);
 
-  const headers = securityHeaders(config);
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(headers);
     if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+    if (!request.headers.host && request.raw.httpVersion !== "1.0") {
+      throw new ServiceError("invalid_request", 400);
+    }
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -220,6 +243,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   const client = (request: FastifyRequest) => request.ip;
+  const limits = streamLimits(config);
 
   // ---- Service status and releases ----
 
@@ -253,7 +277,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         if (request.headers["if-none-match"] === etag) return reply.code(304).send();
         const ticket = await gate.admit(client(request), asset);
         const stream = createReadStream(asset.path);
-        if (!holdWhileStreaming(request, reply, stream, ticket)) return reply;
+        if (!holdWhileStreaming(request, reply, stream, ticket, limits)) return reply;
         return reply
           .header("content-type", "application/octet-stream")
           .header("content-length", String(asset.bytes))

@@ -17,6 +17,17 @@ export interface ServerConfig {
   /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
   trustProxy: boolean;
   logLevel: string;
+  /** Time limits of every connection, so none can be held without end. */
+  connections: {
+    /** The request's headers must have arrived within this. */
+    headersSeconds: number;
+    /** The whole request, body included, must have arrived within this. */
+    requestSeconds: number;
+    /** A connection without traffic either way for this long is closed. */
+    idleSeconds: number;
+    /** How long a connection waits for the next request after an answer. */
+    keepAliveSeconds: number;
+  };
   lease: {
     mode: LeaseMode;
     ttlSeconds: number;
@@ -40,6 +51,10 @@ export interface ServerConfig {
     grantSeconds: number;
     /** Verification attempts per client and minute before "download_verification_busy". */
     verifyPerMinute: number;
+    /** An asset answer that the client stops reading is cut after this, giving its slot back. */
+    stallSeconds: number;
+    /** The longest one asset answer may take, however slowly it is read. */
+    streamSeconds: number;
   };
   captcha: {
     mode: CaptchaMode;
@@ -77,6 +92,7 @@ export function defaultConfig(): ServerConfig {
     databaseUrl: "",
     trustProxy: false,
     logLevel: "info",
+    connections: { headersSeconds: 15, requestSeconds: 60, idleSeconds: 30, keepAliveSeconds: 10 },
     lease: {
       mode: "session",
       ttlSeconds: 180,
@@ -93,6 +109,8 @@ export function defaultConfig(): ServerConfig {
       quotaWindowSeconds: 86400,
       grantSeconds: 1800,
       verifyPerMinute: 10,
+      stallSeconds: 30,
+      streamSeconds: 600,
     },
     captcha: {
       mode: "off",
@@ -122,6 +140,10 @@ const envNames: Record<string, string> = {
   DATABASE_URL: "databaseUrl",
   TRUST_PROXY: "trustProxy",
   LOG_LEVEL: "logLevel",
+  HEADERS_TIMEOUT_SECONDS: "connections.headersSeconds",
+  REQUEST_TIMEOUT_SECONDS: "connections.requestSeconds",
+  IDLE_TIMEOUT_SECONDS: "connections.idleSeconds",
+  KEEP_ALIVE_TIMEOUT_SECONDS: "connections.keepAliveSeconds",
   LEASE_MODE: "lease.mode",
   LEASE_TTL_SECONDS: "lease.ttlSeconds",
   SESSION_TTL_SECONDS: "lease.sessionTtlSeconds",
@@ -135,6 +157,8 @@ const envNames: Record<string, string> = {
   DOWNLOAD_QUOTA_WINDOW_SECONDS: "downloads.quotaWindowSeconds",
   DOWNLOAD_GRANT_SECONDS: "downloads.grantSeconds",
   DOWNLOAD_VERIFY_PER_MINUTE: "downloads.verifyPerMinute",
+  DOWNLOAD_STALL_SECONDS: "downloads.stallSeconds",
+  DOWNLOAD_STREAM_SECONDS: "downloads.streamSeconds",
   CAPTCHA_MODE: "captcha.mode",
   CAPTCHA_LOADER_URL: "captcha.loaderUrl",
   CAPTCHA_SCENE_ID: "captcha.sceneId",
@@ -237,6 +261,20 @@ function checkConfig(config: ServerConfig): ServerConfig {
     throw new ConfigError('LEASE_MODE: "session" or "token"');
   }
   if (config.lease.ttlSeconds < 1) throw new ConfigError("LEASE_TTL_SECONDS: at least 1");
+  // A limit of 0 would mean none at all: every connection must end.
+  for (const [name, value] of [
+    ["HEADERS_TIMEOUT_SECONDS", config.connections.headersSeconds],
+    ["REQUEST_TIMEOUT_SECONDS", config.connections.requestSeconds],
+    ["IDLE_TIMEOUT_SECONDS", config.connections.idleSeconds],
+    ["KEEP_ALIVE_TIMEOUT_SECONDS", config.connections.keepAliveSeconds],
+    ["DOWNLOAD_STALL_SECONDS", config.downloads.stallSeconds],
+    ["DOWNLOAD_STREAM_SECONDS", config.downloads.streamSeconds],
+  ] as const) {
+    if (!(value > 0)) throw new ConfigError(`${name}: more than 0`);
+  }
+  if (config.connections.headersSeconds > config.connections.requestSeconds) {
+    throw new ConfigError("HEADERS_TIMEOUT_SECONDS: at most REQUEST_TIMEOUT_SECONDS");
+  }
   // The installer waits out a busy answer only for a whole number of seconds up to a minute.
   const busy = config.downloads.busyRetryAfterSeconds;
   if (!Number.isInteger(busy) || busy < 1 || busy > 60) {

@@ -63,3 +63,32 @@ export function parseAnswer(raw: string): RawAnswer {
     body: Number.isFinite(length) ? rest.slice(0, length) : rest,
   };
 }
+
+/** Sends the bytes and answers the raw text once one whole answer has come (or the server closed). */
+export async function firstAnswer(origin: string, bytes: string, limitMs = 5000): Promise<string> {
+  const socket = await rawSocket(origin);
+  socket.write(bytes);
+  const complete = () => {
+    const raw = socket.received();
+    const end = raw.indexOf("\r\n\r\n");
+    if (end < 0) return false;
+    const length = Number(parseAnswer(raw).headers["content-length"] ?? NaN);
+    return Number.isFinite(length) && raw.length >= end + 4 + length;
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no whole answer after ${limitMs} ms`)), limitMs);
+      const check = () => {
+        if (!complete() && !socket.destroyed) return;
+        clearTimeout(timer);
+        resolve();
+      };
+      socket.on("data", check);
+      socket.once("close", check);
+      check();
+    });
+  } finally {
+    socket.destroy();
+  }
+  return socket.received();
+}
