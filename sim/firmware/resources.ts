@@ -5,7 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import { gunzipSync } from "node:zlib";
-import { codeError, fromHex, isSafeResourcePath, readResourceBundleIndex } from "../../src/core";
+import { peerCode, codeError, fromHex, isSafeResourcePath, readResourceBundleIndex } from "../../src/core";
 import {
   registerFirmwareBootHook,
   registerFirmwareCommand,
@@ -103,7 +103,7 @@ interface TransferRecord {
 }
 
 const fail = (code: string): never => {
-  throw codeError(code);
+  throw codeError(peerCode(code));
 };
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");

@@ -1,3 +1,5 @@
+import type { ErrorCode, RaisedCode } from "./error-codes";
+
 /** Extra fields that particular producers attach to a coded failure. */
 export interface ErrorFields {
   lastError?: string;
@@ -12,7 +14,7 @@ export interface ErrorFields {
 export type CodedError = Error & ErrorFields;
 
 /** Makes a fresh failure carrying `code` as its message and `fields` as own properties. */
-export function codeError(code: string, fields?: ErrorFields): CodedError {
+export function codeError(code: RaisedCode, fields?: ErrorFields): CodedError {
   const error = new Error(code) as CodedError;
   if (fields) {
     for (const [key, value] of Object.entries(fields)) {
@@ -49,7 +51,7 @@ const kindsByName = new Map<string, SerialFailureKind>(
   Object.entries(serialFailureNames).map(([kind, name]) => [name, kind as SerialFailureKind]),
 );
 
-const codesByKind: Readonly<Record<SerialFailureKind, string>> = {
+const codesByKind: Readonly<Record<SerialFailureKind, ErrorCode>> = {
   lost: "device_disconnected",
   not_found: "device_disconnected",
   aborted: "device_disconnected",

@@ -6,6 +6,7 @@ import {
   isDeviceTransient,
   isServiceTransient,
   normalizeSerialError,
+  peerCode,
   serialFailure,
   SerialOwner,
   withTimeout,
@@ -44,7 +45,7 @@ describe("normalizeSerialError", () => {
     ["service_unavailable", true],
     ["device_timeout", false],
   ])("isServiceTransient(%s) is %s", (code, expected) => {
-    expect(isServiceTransient(codeError(code))).toBe(expected);
+    expect(isServiceTransient(codeError(peerCode(code)))).toBe(expected);
   });
 });
 
@@ -53,8 +54,10 @@ describe("withTimeout and closePortOnce", () => {
   afterEach(() => vi.useRealTimers());
 
   it("settles with the operation and leaves no timer behind", async () => {
-    await expect(withTimeout(Promise.resolve(7), 100, "x_timeout")).resolves.toBe(7);
-    await expect(withTimeout(Promise.reject(codeError("inner")), 100, "x_timeout")).rejects.toThrow("inner");
+    await expect(withTimeout(Promise.resolve(7), 100, peerCode("x_timeout"))).resolves.toBe(7);
+    await expect(
+      withTimeout(Promise.reject(codeError(peerCode("inner"))), 100, peerCode("x_timeout")),
+    ).rejects.toThrow("inner");
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -69,7 +72,9 @@ describe("withTimeout and closePortOnce", () => {
     "does not fire early for a limit of %s ms beyond the timer range",
     async (ms) => {
       let outcome = "pending";
-      withTimeout(new Promise(() => {}), ms, "x_timeout").catch((error: Error) => (outcome = error.message));
+      withTimeout(new Promise(() => {}), ms, peerCode("x_timeout")).catch(
+        (error: Error) => (outcome = error.message),
+      );
       await vi.advanceTimersByTimeAsync(60000);
       expect(outcome).toBe("pending");
     },
@@ -97,7 +102,7 @@ describe("withTimeout and closePortOnce", () => {
   it("delivers a failing close to every caller and frees the port", async () => {
     const port = {};
     const close = () => {
-      throw codeError("close_failed");
+      throw codeError(peerCode("close_failed"));
     };
     const a = closePortOnce(port, close, 3000);
     const b = closePortOnce(port, close, 3000);

@@ -8,3 +8,5 @@ export * from "./resource-bundle";
 export * from "./formats";
 export * from "./records";
 export * from "./endpoints";
+export * from "./guards";
+export * from "./error-codes";

@@ -118,13 +118,17 @@ export function fetchOnOrigin(origin: string, inner: FetchLike = browserFetch())
   return (input, init) => inner(new URL(input, origin).href, init);
 }
 
-/** One-shot timers (setTimeout / clearTimeout). */
+/** The page's timers, one-shot and repeating; the defaults look the globals up at each call. */
 export interface TimerService {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
 }
 
 export const globalTimers: TimerService = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };

@@ -1,3 +1,4 @@
+import type { RaisedCode } from "./error-codes";
 import { codeError } from "./errors";
 
 // Timers take a signed 32-bit delay and fire at once beyond it; longer limits wait this long.
@@ -10,7 +11,7 @@ const LONGEST_TIMER = 2 ** 31 - 1;
 export function withTimeout<T>(
   operation: Promise<T> | (() => Promise<T>),
   ms: number,
-  code: string,
+  code: RaisedCode,
 ): Promise<T> {
   let pending: Promise<T>;
   try {

@@ -8,7 +8,7 @@ afterEach(() => vi.useRealTimers());
 
 function setup() {
   const reader = createVirtualReader();
-  const log = new SerialLog({ now: () => Date.parse("2024-05-01T08:30:00.123Z") });
+  const log = new SerialLog({ now: { now: () => Date.parse("2024-05-01T08:30:00.123Z") } });
   const access = new SerialOwner();
   const states: [DebugMonitorState, string?][] = [];
   const monitor = new DebugMonitor({

@@ -56,7 +56,7 @@ function mount(extra: Partial<DebugPanelOptions> = {}) {
   const el = <T extends HTMLElement = HTMLElement>(name: string) =>
     document.querySelector(`[data-debug-${name}]`) as T;
   const reader = createVirtualReader();
-  const log = new SerialLog({ now: () => Date.parse("2024-05-01T08:30:00.123Z") });
+  const log = new SerialLog({ now: { now: () => Date.parse("2024-05-01T08:30:00.123Z") } });
   const owner = new SerialOwner();
   const saved: { name: string; data: Blob }[] = [];
   let busy = false;

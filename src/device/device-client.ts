@@ -1,4 +1,5 @@
 import {
+  peerCode,
   assertPortNotClosing,
   browserConsole,
   closePortOnce,
@@ -315,7 +316,12 @@ export class DeviceClient {
     const key = typeof id === "number" ? id : typeof id === "string" && id.trim() !== "" ? Number(id) : NaN;
     if (!this.#pending.has(key)) return;
     if (ok === true) this.#settle(key, result);
-    else this.#settle(key, undefined, codeError(typeof error === "string" && error ? error : "device_error"));
+    else
+      this.#settle(
+        key,
+        undefined,
+        codeError(typeof error === "string" && error ? peerCode(error) : "device_error"),
+      );
   }
 
   #settle(id: number, result: unknown, failure?: unknown): void {

@@ -37,7 +37,7 @@ describe("openAndCheck", () => {
     let t = 0;
     const pauses: number[] = [];
     return {
-      now: () => t,
+      now: { now: () => t },
       sleep: async (ms: number) => {
         pauses.push(ms);
         t += ms;

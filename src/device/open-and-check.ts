@@ -1,10 +1,12 @@
 import {
+  type ErrorCode,
   codeError,
   errorCode,
   isDeviceTransient,
   normalizeSerialError,
   PRODUCT_ID,
   timerSleep,
+  wallClock,
   withTimeout,
   type Clock,
   type Sleep,
@@ -53,9 +55,9 @@ export interface OpenAndCheckOptions<R> {
   check: (client: DeviceClient) => Promise<R | false | null | undefined> | R | false | null | undefined;
   onWaiting?: (waiting: OpenAndCheckWaiting) => void;
   timeout?: number;
-  timeoutError?: string;
+  timeoutError?: ErrorCode;
   /** Clock in ms; the wall clock by default. */
-  now?: (() => number) | Clock;
+  now?: Clock;
   sleep?: Sleep;
 }
 
@@ -73,8 +75,8 @@ export interface OpenAndCheckResult<R> {
 export async function openAndCheck<R>(options: OpenAndCheckOptions<R>): Promise<OpenAndCheckResult<R>> {
   const timeout = options.timeout ?? DEFAULT_OPEN_AND_CHECK_TIMEOUT;
   const timeoutError = options.timeoutError ?? "device_start_timeout";
-  const clock = options.now;
-  const now = typeof clock === "function" ? clock : clock ? () => clock.now() : () => Date.now();
+  const clock = options.now ?? wallClock;
+  const now = () => clock.now();
   const sleep = options.sleep ?? timerSleep;
 
   const start = now();

@@ -4,7 +4,7 @@ import { LineFramer, REDACTED_LINE, SerialLog, sharedSerialLog } from "./index";
 const T0 = Date.UTC(2024, 4, 1, 8, 30, 0, 123);
 const STAMP = "[2024-05-01T08:30:00.123Z]";
 const fixedLog = (options: ConstructorParameters<typeof SerialLog>[0] = {}) =>
-  new SerialLog({ now: () => T0, ...options });
+  new SerialLog({ now: { now: () => T0 }, ...options });
 
 describe("SerialLog", () => {
   it("stamps each line with the time and source and skips blank lines", () => {

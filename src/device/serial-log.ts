@@ -1,4 +1,4 @@
-import type { Clock } from "../core";
+import { wallClock, type Clock } from "../core";
 import { redactLogText } from "./redact";
 
 export type SerialLogSource = "device" | "monitor" | "installer";
@@ -9,7 +9,7 @@ export interface SerialLogOptions {
   /** Entry budget. */
   maxLines?: number;
   /** Wall clock in ms that stamps the entries. */
-  now?: (() => number) | Clock;
+  now?: Clock;
 }
 
 export interface SerialLogEntry {
@@ -59,7 +59,7 @@ const BLANK = /^\s*$/;
 export class SerialLog {
   readonly maxBytes: number;
   readonly maxLines: number;
-  readonly #now: () => number;
+  readonly #clock: Clock;
   // Entries live in #entries from #head on; eviction moves #head and compacts now and then.
   #entries: SerialLogEntry[] = [];
   #head = 0;
@@ -70,8 +70,7 @@ export class SerialLog {
   constructor(options: SerialLogOptions = {}) {
     this.maxBytes = options.maxBytes ?? DEFAULT_LOG_BYTES;
     this.maxLines = options.maxLines ?? DEFAULT_LOG_LINES;
-    const now = options.now;
-    this.#now = typeof now === "function" ? now : now ? () => now.now() : () => Date.now();
+    this.#clock = options.now ?? wallClock;
   }
 
   get length(): number {
@@ -97,7 +96,7 @@ export class SerialLog {
     for (const line of lines) {
       if (line.length === 0 || BLANK.test(line)) continue;
       const body = entryBody(line);
-      const entryText = `[${new Date(this.#now()).toISOString()}] [${source}] ${body}\n`;
+      const entryText = `[${new Date(this.#clock.now()).toISOString()}] [${source}] ${body}\n`;
       const size = utf8Length(entryText);
       if (size > this.maxBytes) {
         this.#dropped += 1;

@@ -1,32 +1,28 @@
 import { ESPLoader, type IEspLoaderTerminal } from "esptool-js";
 import { ESP32S31ROM } from "esptool-js/lib/targets/esp32s31.js";
 import {
+  type ErrorCode,
+  type RaisedCode,
   ESPRESSIF_VID,
   USB_JTAG_SERIAL_PID,
   browserSerialService,
   codeError,
   errorCode,
   normalizeSerialError,
+  timerSleep,
+  type Clock,
   type CodedError,
   type SerialPortLike,
   type SerialService,
+  type Sleep,
 } from "../core";
 import { sharedSerialLog } from "../device";
+import { S31_PROFILE } from "./chip-profile";
 import { RomTransport, findReenumeratedPort, listGrantedPorts, type UsbIdentity } from "./rom-transport";
 import { readFlashVerified, type FlashPacketCallback } from "./read-flash";
 
 export const ROM_BAUD_RATE = 115200;
 export const RECEIVE_BUFFER_SIZE = 65536;
-export const S31_CHIP_ID = 32;
-export const FLASH_CAPACITY_16MB = 0x18;
-
-export const LP_WDT_CONFIG0 = 0x20801000;
-export const LP_WDT_CONFIG1 = 0x20801004;
-export const LP_WDT_WPROTECT = 0x20801018;
-export const LP_SWD_CONFIG = 0x2080101c;
-export const LP_SWD_WPROTECT = 0x20801020;
-export const WDT_WRITE_KEY = 0x50d83aa1;
-export const SWD_AUTO_FEED = 0x00040000;
 
 const OP_SYNC = 0x08;
 const OP_SPI_SET_PARAMS = 0x0b;
@@ -34,7 +30,7 @@ const OP_CHANGE_BAUDRATE = 0x0f;
 const OP_GET_SECURITY_INFO = 0x14;
 
 const SYNC_CODES = new Set(["rom_sync_timeout", "rom_wrong_boot_mode", "rom_download_no_sync"]);
-const PASS_THROUGH_CODES = new Set([
+const PASS_THROUGH_CODES: ReadonlySet<string> = new Set<ErrorCode>([
   "unsupported_device",
   "protected_device",
   "invalid_factory_mac",
@@ -47,6 +43,8 @@ const PASS_THROUGH_CODES = new Set([
   "serial_port_busy",
   "serial_permission_denied",
 ]);
+/** Codes that keep their own name through the connection's failure report. */
+const passesThrough = (code: string): code is ErrorCode => PASS_THROUGH_CODES.has(code);
 const SYNC_ENDING_CODES = new Set(["rom_write_timeout", "serial_port_busy", "serial_permission_denied"]);
 const READ_TIMEOUT_PREFIXES = ["No serial data received.", "Serial data stream stopped:"];
 
@@ -84,6 +82,9 @@ export interface ConnectRomOptions extends FlasherOutput {
   manual?: boolean;
   expectedMac?: string;
   baudRate?: number;
+  /** The clock and pause of the search for a re-enumerated port (tests fake them). */
+  clock?: Clock;
+  sleep?: Sleep;
 }
 
 export interface SecurityInfo {
@@ -93,27 +94,12 @@ export interface SecurityInfo {
   parsedFlags: Record<string, boolean>;
 }
 
-const SECURITY_FLAGS: Record<string, number> = {
-  SECURE_BOOT_EN: 0x1,
-  SECURE_BOOT_AGGRESSIVE_REVOKE: 0x2,
-  SECURE_DOWNLOAD_ENABLE: 0x4,
-  SECURE_BOOT_KEY_REVOKE0: 0x8,
-  SECURE_BOOT_KEY_REVOKE1: 0x10,
-  SECURE_BOOT_KEY_REVOKE2: 0x20,
-  SOFT_DIS_JTAG: 0x40,
-  HARD_DIS_JTAG: 0x80,
-  DIS_USB: 0x100,
-  DIS_DOWNLOAD_DCACHE: 0x200,
-  DIS_DOWNLOAD_ICACHE: 0x400,
-};
-
 /** The loader's fields that TypeScript marks private but the ROM protocol needs. */
 interface LoaderInternals {
   syncStubDetected: boolean;
 }
 
 const internals = (loader: ESPLoader) => loader as unknown as LoaderInternals;
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function romTransport(loader: ESPLoader): RomTransport {
   return loader.transport as RomTransport;
@@ -127,7 +113,7 @@ function le32(...words: number[]): Uint8Array {
 }
 
 /** A failure carrying the stage and a short detail as `lastError`. */
-export function romFailure(code: string, stage: RomStage, cause?: unknown, detail?: string): CodedError {
+export function romFailure(code: RaisedCode, stage: RomStage, cause?: unknown, detail?: string): CodedError {
   return codeError(code, { lastError: `${stage}: ${detail ?? code}`, cause });
 }
 
@@ -207,9 +193,9 @@ export async function resetAndSyncRom(loader: ESPLoader, firstFailure: CodedErro
     } catch (error) {
       const code = errorCode(normalizeSerialError(error));
       if (code === "device_disconnected") throw romFailure("rom_device_disconnected", "reset", error);
-      throw romFailure(PASS_THROUGH_CODES.has(code) ? code : "rom_reset_failed", "reset", error);
+      throw romFailure(passesThrough(code) ? code : "rom_reset_failed", "reset", error);
     }
-    await sleep(100);
+    await timerSleep(100);
     try {
       await syncRom(loader, 5);
       return;
@@ -240,20 +226,21 @@ export async function readSecurityInfo(loader: ESPLoader): Promise<SecurityInfo>
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const flags = view.getUint32(0, true);
   const parsedFlags = Object.fromEntries(
-    Object.entries(SECURITY_FLAGS).map(([name, bit]) => [name, (flags & bit) !== 0]),
+    Object.entries(S31_PROFILE.securityFlags).map(([name, bit]) => [name, (flags & bit) !== 0]),
   );
   return { flags, flashCryptCnt: data[4], chipId: view.getUint32(12, true), parsedFlags };
 }
 
 /** Turns the RTC watchdog off and lets the super watchdog feed itself while the stub runs. */
 export async function prepareS31Stub(loader: ESPLoader): Promise<void> {
-  await loader.writeReg(LP_WDT_WPROTECT, WDT_WRITE_KEY);
-  await loader.writeReg(LP_WDT_CONFIG0, 0);
-  await loader.writeReg(LP_WDT_WPROTECT, 0);
-  await loader.writeReg(LP_SWD_WPROTECT, WDT_WRITE_KEY);
-  const config = await loader.readReg(LP_SWD_CONFIG);
-  await loader.writeReg(LP_SWD_CONFIG, (config | SWD_AUTO_FEED) >>> 0);
-  await loader.writeReg(LP_SWD_WPROTECT, 0);
+  const wdt = S31_PROFILE.watchdog;
+  await loader.writeReg(wdt.lpWdtWriteProtect, wdt.writeKey);
+  await loader.writeReg(wdt.lpWdtConfig0, 0);
+  await loader.writeReg(wdt.lpWdtWriteProtect, 0);
+  await loader.writeReg(wdt.lpSwdWriteProtect, wdt.writeKey);
+  const config = await loader.readReg(wdt.lpSwdConfig);
+  await loader.writeReg(wdt.lpSwdConfig, (config | wdt.swdAutoFeed) >>> 0);
+  await loader.writeReg(wdt.lpSwdWriteProtect, 0);
 }
 
 function isUsbJtagSerial(identity: UsbIdentity): boolean {
@@ -264,7 +251,7 @@ function isDisconnect(code: string): boolean {
   return code === "device_disconnected" || code === "rom_device_disconnected";
 }
 
-function codeForStage(stage: RomStage): string {
+function codeForStage(stage: RomStage): ErrorCode {
   switch (stage) {
     case "open":
       return "rom_open_failed";
@@ -313,7 +300,10 @@ export async function connectROM(
       if (attempt.stage !== "open" && attempt.stage !== "sync") throw error;
       reenumerated = true;
       try {
-        current = await findReenumeratedPort(serial, current, knownPorts, identity);
+        current = await findReenumeratedPort(serial, current, knownPorts, identity, undefined, {
+          clock: options.clock,
+          sleep: options.sleep,
+        });
       } catch (searchError) {
         const searchCode = errorCode(searchError);
         const reported =
@@ -331,8 +321,12 @@ async function attemptFailure(failure: unknown, attempt: Attempt): Promise<Coded
   const normalized = normalizeSerialError(failure);
   const raw = errorCode(normalized);
   const disconnect = isDisconnect(raw);
-  const passThrough = PASS_THROUGH_CODES.has(raw);
-  const code = disconnect ? "rom_device_disconnected" : passThrough ? raw : codeForStage(attempt.stage);
+  const passThrough = passesThrough(raw);
+  const code: ErrorCode = disconnect
+    ? "rom_device_disconnected"
+    : passesThrough(raw)
+      ? raw
+      : codeForStage(attempt.stage);
   const message = failure instanceof Error ? failure.message : "";
   const detail = message.startsWith("Failed to start stub. Unexpected response")
     ? "missing OHAI greeting"
@@ -387,7 +381,7 @@ async function connectAttempt(
 
   attempt.stage = "security";
   const security = await readSecurityInfo(loader);
-  if (security.chipId !== S31_CHIP_ID) throw codeError("unsupported_device");
+  if (security.chipId !== S31_PROFILE.chipId) throw codeError("unsupported_device");
   if (
     security.parsedFlags.SECURE_BOOT_EN ||
     security.flashCryptCnt !== 0 ||
@@ -423,7 +417,7 @@ async function connectAttempt(
   if (options.baudRate !== ROM_BAUD_RATE) {
     attempt.stage = "change baud rate";
     await loader.checkCommand("change baud rate", OP_CHANGE_BAUDRATE, le32(options.baudRate, ROM_BAUD_RATE));
-    await sleep(50);
+    await timerSleep(50);
     await transport.changeBaudrate(options.baudRate, { bufferSize: RECEIVE_BUFFER_SIZE });
     await syncRom(loader, 2);
     if (!internals(loader).syncStubDetected) {
@@ -439,13 +433,10 @@ async function connectAttempt(
 
   attempt.stage = "flash configuration";
   const flashId = await loader.readFlashId();
-  if (((flashId >>> 16) & 0xff) !== FLASH_CAPACITY_16MB) throw codeError("unsupported_flash_capacity");
+  if (((flashId >>> 16) & 0xff) !== S31_PROFILE.flashCapacity16MB)
+    throw codeError("unsupported_flash_capacity");
   await loader.flashSpiAttach(0);
-  await loader.checkCommand(
-    "set SPI params",
-    OP_SPI_SET_PARAMS,
-    le32(0, 0x1000000, 0x10000, 0x1000, 0x100, 0xffff),
-  );
+  await loader.checkCommand("set SPI params", OP_SPI_SET_PARAMS, le32(...S31_PROFILE.spiParams));
 
   const watchdogReset = (usbJtag && !resetUsed) || (await loader.usesUsbOtg());
   return {

@@ -4,6 +4,7 @@ export * from "./partition-table";
 export * from "./app-image";
 export * from "./otadata";
 export * from "./segments";
+export * from "./chip-profile";
 export * from "./rom-transport";
 export * from "./connect-rom";
 export * from "./read-flash";

@@ -1,5 +1,5 @@
 import type { ESPLoader } from "esptool-js";
-import { codeError } from "../core";
+import { codeError, toHex } from "../core";
 import { md5Hex } from "./hashes";
 
 const OP_READ_FLASH = 0xd2;
@@ -7,12 +7,6 @@ const PACKET_SIZE = 256;
 const PACKET_TIMEOUT = 10000;
 
 export type FlashPacketCallback = (packet: Uint8Array, received: number, length: number) => void;
-
-function hex(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i++) out += bytes[i].toString(16).padStart(2, "0");
-  return out;
-}
 
 /**
  * Reads `length` bytes of flash through the stub, one acknowledged 256-byte packet at a time,
@@ -48,7 +42,7 @@ export async function readFlashVerified(
     onPacket?.(packet, received, length);
   }
   const digest = await transport.read(PACKET_TIMEOUT);
-  if (digest.length !== 16 || hex(digest) !== (await md5Hex(result)))
+  if (digest.length !== 16 || toHex(digest) !== (await md5Hex(result)))
     throw codeError("backup_checksum_failed");
   return result;
 }

@@ -1,9 +1,9 @@
 import type { ESPLoader } from "esptool-js";
-import { errorCode, normalizeSerialError, type SerialPortLike } from "../core";
-import { LP_WDT_CONFIG0, LP_WDT_CONFIG1, LP_WDT_WPROTECT, WDT_WRITE_KEY } from "./connect-rom";
+import { errorCode, normalizeSerialError, timerSleep as sleep, type SerialPortLike } from "../core";
+import { S31_PROFILE } from "./chip-profile";
 import { RomTransport } from "./rom-transport";
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const wdt = S31_PROFILE.watchdog;
 const isDisconnect = (error: unknown) => errorCode(normalizeSerialError(error)) === "device_disconnected";
 
 /** Pulses the reset line with the boot line released, so the chip starts its application. */
@@ -21,11 +21,11 @@ export async function resetToApplication(transport: RomTransport): Promise<void>
 
 /** Arms the RTC watchdog so that it resets the chip into its application. */
 export async function resetS31ToApplication(loader: ESPLoader): Promise<void> {
-  await loader.writeReg(LP_WDT_WPROTECT, WDT_WRITE_KEY);
-  await loader.writeReg(LP_WDT_CONFIG1, 2000);
+  await loader.writeReg(wdt.lpWdtWriteProtect, wdt.writeKey);
+  await loader.writeReg(wdt.lpWdtConfig1, 2000);
   try {
-    await loader.writeReg(LP_WDT_CONFIG0, ((1 << 31) | (5 << 28) | (1 << 8) | 2) >>> 0);
-    await loader.writeReg(LP_WDT_WPROTECT, 0);
+    await loader.writeReg(wdt.lpWdtConfig0, ((1 << 31) | (5 << 28) | (1 << 8) | 2) >>> 0);
+    await loader.writeReg(wdt.lpWdtWriteProtect, 0);
   } catch (error) {
     // The chip may reset before it answers.
     if (!isDisconnect(error)) throw error;

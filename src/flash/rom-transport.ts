@@ -3,12 +3,16 @@ import {
   assertPortNotClosing,
   closePortOnce,
   codeError,
+  monotonicClock,
   normalizeSerialError,
   serialFailureKind,
+  timerSleep,
   withTimeout,
+  type Clock,
   type SerialPortLike,
   type SerialService,
   type SerialSignals,
+  type Sleep,
 } from "../core";
 
 const BOOT_TEXT_LIMIT = 4096;
@@ -301,6 +305,19 @@ export class RomTransport extends Transport {
     await this.setDTR(this._DTR_state);
   }
 
+  /** The form esptool-js's classic (DTR/RTS) reset uses; it gets the same limit as the single lines. */
+  override async setSignals(dtr?: boolean, rts?: boolean, breakSignal?: boolean): Promise<void> {
+    this.assertOpen();
+    const signals: SerialSignals = {};
+    if (dtr !== undefined) {
+      this._DTR_state = dtr;
+      signals.dataTerminalReady = dtr;
+    }
+    if (rts !== undefined) signals.requestToSend = rts;
+    if (breakSignal !== undefined) signals.break = breakSignal;
+    await this.signal(signals);
+  }
+
   private async signal(signals: SerialSignals): Promise<void> {
     try {
       await withTimeout(() => this.port.setSignals(signals), this.timeout, "rom_signal_timeout");
@@ -365,7 +382,11 @@ export interface UsbIdentity {
   usbProductId?: number;
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The clock and the pause a search for the re-enumerated port runs on. */
+export interface SearchTime {
+  clock?: Clock;
+  sleep?: Sleep;
+}
 
 /** Finds the port through which the reader is reachable again after its USB device re-enumerated. */
 export async function findReenumeratedPort(
@@ -374,8 +395,11 @@ export async function findReenumeratedPort(
   knownPorts: SerialPortLike[] | undefined,
   identity: UsbIdentity,
   limit = 3000,
+  time: SearchTime = {},
 ): Promise<SerialPortLike> {
-  const deadline = Date.now() + limit;
+  const clock = time.clock ?? monotonicClock;
+  const sleep = time.sleep ?? timerSleep;
+  const deadline = clock.now() + limit;
   do {
     const ports = await listGrantedPorts(serial);
     if (!ports || (ports.includes(failedPort) && failedPort.connected !== false)) return failedPort;
@@ -386,7 +410,7 @@ export async function findReenumeratedPort(
     });
     if (knownPorts && candidates.length === 1 && !knownPorts.includes(candidates[0])) return candidates[0];
     if (candidates.length > 0) throw codeError("rom_port_reselect");
-    await pause(100);
-  } while (Date.now() < deadline);
+    await sleep(100);
+  } while (clock.now() < deadline);
   throw codeError("rom_device_disconnected");
 }

@@ -1,4 +1,4 @@
-import { codeError, isDeviceTransient, sha256Hex } from "../core";
+import { codeError, isDeviceTransient, isRecord, sha256Hex, type ErrorCode } from "../core";
 import { checkDeviceIdentity } from "../device";
 import {
   bundleBeginPayload,
@@ -32,7 +32,7 @@ export type ReconnectCheck<C extends DeviceConnection> = (client: C) => Promise<
 export type Reconnect<C extends DeviceConnection> = (
   check: ReconnectCheck<C>,
   onWaiting: (waiting?: unknown) => void,
-  timeoutCode: string,
+  timeoutCode: ErrorCode,
 ) => Promise<DeviceStatus>;
 
 export interface InitializationRelease extends ResourceRelease {
@@ -50,10 +50,6 @@ export interface InitializationOptions<C extends DeviceConnection = DeviceConnec
   /** Keep the resources of an already initialized reader as they are. */
   preserveReadyResources?: boolean;
   signal?: AbortSignal;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");

@@ -1,5 +1,6 @@
 import {
   codeError,
+  isRecord,
   isDigestText,
   isSafeResourcePath,
   RESOURCE_FILE_MAX_BYTES,
@@ -59,10 +60,6 @@ const gzipFilePattern = /^[A-Za-z0-9._-]+$/;
 
 function invalid(): Error {
   return codeError("invalid_resource_manifest");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isWhole(value: unknown, min: number, max: number): value is number {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LockManagerModel } from "../../test/support/locks";
-import { codeError, SerialOwner, serialFailure } from "../core";
+import { codeError, peerCode, SerialOwner, serialFailure } from "../core";
 import { SerialLog } from "../device";
 import { createInstaller, createInstallerState, DEVICE_LOCK_NAME, type InstallerOptions } from "./index";
 
 function setup(options: InstallerOptions = {}) {
   let now = 1000;
-  const log = new SerialLog({ now: () => Date.UTC(2026, 0, 1) });
+  const log = new SerialLog({ now: { now: () => Date.UTC(2026, 0, 1) } });
   const renders: string[] = [];
   const installer = createInstaller({
     log,
@@ -374,7 +374,7 @@ describe("fail", () => {
 
     state.phase = "checking";
     state.client = { close: () => Promise.reject(new Error("")) };
-    state.rom = { transport: { disconnect: () => Promise.reject(codeError("whatever")) } };
+    state.rom = { transport: { disconnect: () => Promise.reject(codeError(peerCode("whatever"))) } };
     await installer.fail(codeError("device_timeout", { cleanupError: "rom_port_timeout" }));
     expect(state.cleanupError).toBe("serial_cleanup_timeout");
     expect([state.client, state.rom]).toEqual([null, null]);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { errorCodes } from "../core";
 import {
+  DEFAULT_GUIDANCE_MESSAGE,
   diagnosticReport,
   errorMessageFor,
   errorViewModel,
@@ -251,6 +253,20 @@ describe("error view model", () => {
     expect(view.stage).toBe("失败阶段：等待设备启动与响应 · 错误码：installation_plan_changed");
     expect(view.title).toBe("安装尚未完成。");
     expect(view.caption).toBe("LET’S GET BACK ON TRACK");
+  });
+
+  it("tells something of its own for every error code the installer raises", () => {
+    // "operation_failed" stands for a failure that named no code: the general message is its own.
+    const generic = errorCodes.filter(
+      (error) =>
+        error !== "operation_failed" &&
+        [true, false].some(
+          (resuming) =>
+            errorViewModel({ ...base, error, recoverInitialization: resuming }, 0).message ===
+            DEFAULT_GUIDANCE_MESSAGE,
+        ),
+    );
+    expect(generic).toEqual([]);
   });
 
   it("guides by the clean-up error but keeps the failure's code in the stage line", () => {

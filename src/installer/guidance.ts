@@ -1,7 +1,7 @@
+import { isErrorCode, type ErrorCode } from "../core";
 import { phaseLabel, phaseLabels } from "./phases";
 
-/** User message per error code. */
-export const errorMessages: Readonly<Record<string, string>> = Object.freeze({
+const listedMessages = {
   flash_tools_unavailable: "烧录工具加载失败，请刷新页面后重试。",
   invalid_release_selection: "版本记录或配套资源信息不一致，未开始烧录，请刷新后重试。",
   selected_firmware_mismatch:
@@ -41,7 +41,96 @@ export const errorMessages: Readonly<Record<string, string>> = Object.freeze({
   download_rate_limited: "下载次数过多，请稍后重试。",
   download_quota_exceeded: "当前网络的下载流量已达上限，请稍后重试。",
   download_unavailable: "下载服务暂不可用，请稍后重试。",
-});
+} satisfies Partial<Record<ErrorCode, string>>;
+
+/** User message per error code. */
+export const errorMessages: Readonly<Partial<Record<ErrorCode, string>>> = Object.freeze(listedMessages);
+
+/**
+ * Messages for the codes the table above leaves out, in the same voice. Together they cover every
+ * code of `errorCodes`; the error screen shows them where its guidance has no message of its own.
+ */
+const addedMessages = {
+  backup_incomplete: "完整备份读取未完成，未执行任何写入，请保持连接后重试。",
+  backup_packet_invalid: "完整备份读取时数据校验未通过，未执行任何写入，请重新连接后重试。",
+  changelog_checksum: "更新说明校验未通过，请稍后重试。",
+  changelog_unavailable: "更新说明暂时无法获取，请稍后重试。",
+  changelog_size: "更新说明大小与发布信息不符，请稍后重试。",
+  changelog_timeout: "更新说明获取超时，请稍后重试。",
+  invalid_changelog: "更新说明格式无效，请稍后重试。",
+  device_error: "设备报告操作失败，请保持连接后重试。",
+  device_start_timeout: "等待设备启动后，仍未收到有效响应。",
+  download_failed: "安装资源下载失败，请检查网络后重试。",
+  download_timeout: "安装资源下载超时，请检查网络后重试。",
+  init_port_ambiguous: "检测到多个同型号串口，请选择刚插回的设备。",
+  init_port_timeout: "未收到设备的初始化应答，请重新连接设备。",
+  initialization_deferred: "固件已写入，初始化已暂停。",
+  invalid_factory_mac: "无法读取有效的设备出厂地址，已停止操作，请重新连接后重试。",
+  invalid_path: "资源的目标路径无效，已停止传输，请联系维护者。",
+  invalid_ready_state: "设备未能确认初始化信息已正确保存。",
+  invalid_resource_ack: "设备对资源传输的应答无效，请重试传输。",
+  invalid_resource_archive: "安装资源未通过一致性检查，请刷新后重试。",
+  invalid_resource_bundle: "发布的资源包无效，未开始传输，请联系维护者。",
+  invalid_resource_manifest: "发布的资源信息无效，未开始传输，请联系维护者。",
+  invalid_resource_offset: "资源传输位置不一致，请重试传输。",
+  invalid_sync_reply: "设备的握手应答无效，请重新连接后重试。",
+  network_error: "网络连接失败，请检查网络后重试。",
+  nvs_unavailable: "设备未能确认初始化信息已正确保存。",
+  offset_mismatch: "资源传输位置不一致，请重试传输。",
+  operation_failed: "本次操作未能完成。",
+  persistence_failed: "设备未能确认初始化信息已正确保存。",
+  rate_limited: "服务器请求过于频繁，请稍后再试。",
+  report_failed: "上报未确认，请稍后重试。",
+  report_rate_limited: "上报较频繁，请一分钟后重试。",
+  reservation_conflict: "这台设备正在另一个浏览器会话中初始化。",
+  reservation_in_progress: "这台设备的当前会话已开始安装。",
+  resource_decompression_failed: "资源解压失败，请重试传输。",
+  resource_incomplete: "资源传输未完成，请重试传输。",
+  resource_manifest_mismatch: "设备上的资源与本次发布不一致，请重试传输。",
+  resource_mismatch: "设备上的资源与本次发布不一致，请重试传输。",
+  resource_mode_required: "当前固件尚未进入通用资源接收模式。",
+  resource_not_verified: "资源尚未通过校验，请重试传输。",
+  resource_publish_failed: "设备未能启用已传输的资源，请重试。",
+  resource_transfer_unsupported: "当前固件尚未进入通用资源接收模式。",
+  resource_verification_failed: "资源校验失败，请重试传输。",
+  resource_version_mismatch: "网页资源包与设备要求的资源版本不一致。",
+  rom_baud_change_failed: "设备未能切换到所选串口波特率，尚未写入固件。",
+  rom_device_disconnected: "检查设备时串口连接中断，请重新连接设备。",
+  rom_download_no_sync: "设备报告已进入烧录模式，但没有收到有效握手应答。",
+  rom_open_failed: "浏览器无法打开设备串口，请关闭其他串口工具后重试。",
+  rom_port_reselect: "设备已重新接入，请重新选择设备的串口。",
+  rom_port_timeout: "浏览器打开设备串口超时，请重新连接后重试。",
+  rom_reset_failed: "浏览器未能完成自动复位。",
+  rom_setup_failed: "设备已应答，但未能完成芯片或 Flash 检查。",
+  rom_signal_timeout: "浏览器未能完成自动复位。",
+  rom_stub_failed: "设备已应答，但临时烧录程序未成功启动。",
+  rom_sync_timeout: "烧录模式握手超时，尚未读取设备 MAC。",
+  rom_write_timeout: "向设备发送数据超时，请检查 USB 连接后重试。",
+  rom_wrong_boot_mode: "设备没有进入烧录模式。",
+  sd_read_failed: "设备读取 SD 卡失败。",
+  sd_sync_failed: "设备写入 SD 卡后未能确认保存。",
+  sd_unavailable: "设备无法访问 SD 卡。",
+  sd_write_failed: "设备写入 SD 卡失败。",
+  serial_cleanup_timeout: "浏览器未能释放设备串口。",
+  serial_connection_pending: "调试串口仍在连接中，请稍候。",
+  serial_permission_denied: "浏览器没有获得串口访问权限。",
+  serial_port_busy: "串口正在被占用，无法连接设备。",
+  service_timeout: "服务器响应超时，请稍后重试。",
+  service_unavailable: "服务器暂时不可用，请稍后重试。",
+  storage_or_internal_error: "设备未能确认初始化信息已正确保存。",
+  transfer_cancelled: "传输已暂停，已校验的文件会保留。",
+} satisfies Partial<Record<ErrorCode, string>>;
+
+/** The message of every error code: the table above where it has one, else the added one. */
+export const codeMessages: Readonly<Record<ErrorCode, string>> = Object.freeze({
+  ...addedMessages,
+  ...listedMessages,
+} satisfies Record<ErrorCode, string>);
+
+/** The message of an error code; undefined for a code the installer does not know. */
+export function codeMessageFor(code: string): string | undefined {
+  return isErrorCode(code) ? codeMessages[code] : undefined;
+}
 
 /** Replug prompt per error code; its keys are the codes that make the init-port wait ask for a re-plug. */
 export const replugMessages: Readonly<Record<string, string>> = Object.freeze({
@@ -57,7 +146,7 @@ export const replugMessages: Readonly<Record<string, string>> = Object.freeze({
 
 /** The message of a code, own entries only (a service code such as "constructor" finds none). */
 export function errorMessageFor(code: string): string | undefined {
-  return Object.hasOwn(errorMessages, code) ? errorMessages[code] : undefined;
+  return isErrorCode(code) ? errorMessages[code] : undefined;
 }
 
 export function replugMessageFor(code: string): string | undefined {
@@ -358,7 +447,7 @@ export function errorViewModel(state: ErrorViewState, now: number): ErrorViewMod
     state.recoverInitialization,
     waitingSeconds(state.reservationRetryAt, now),
   );
-  const own = errorMessageFor(state.error);
+  const own = codeMessageFor(state.error);
   const message = guidance.message === DEFAULT_GUIDANCE_MESSAGE && own ? own : guidance.message;
   const paused = state.error === "transfer_cancelled" && !state.cleanupError;
   // Unlabelled phases ("connected", "idle", ...) read as the stage they stand for, never as a raw name.

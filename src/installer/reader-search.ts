@@ -4,6 +4,7 @@ import {
   ESPRESSIF_VID,
   normalizeSerialError,
   serialFailureKind,
+  type ErrorCode,
   type SerialPortLike,
 } from "../core";
 import {
@@ -55,7 +56,7 @@ export function createReaderSearch(ctx: FlowContext) {
   async function reconnectDevice(
     check: DeviceCheck,
     onWaiting: (waiting?: unknown) => void,
-    timeoutError = "device_start_timeout",
+    timeoutError: ErrorCode = "device_start_timeout",
     options: ReconnectOptions = {},
   ): Promise<DeviceStatus> {
     const deadline = options.deadline ?? DEFAULT_OPEN_AND_CHECK_TIMEOUT;

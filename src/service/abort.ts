@@ -1,4 +1,4 @@
-import { codeError } from "../core";
+import { codeError, type ErrorCode } from "../core";
 
 /** The reason a cancelled signal carries, as a failure. */
 export function abortReason(signal: AbortSignal): unknown {
@@ -17,7 +17,7 @@ export function throwIfAborted(signal: AbortSignal | undefined): void {
  */
 export function limitSignal(
   ms: number,
-  code: string,
+  code: ErrorCode,
   ...signals: (AbortSignal | undefined)[]
 ): { signal: AbortSignal; dispose: () => void } {
   const controller = new AbortController();

@@ -1,7 +1,8 @@
-import { codeError } from "../core";
 import {
+  codeError,
   DEFAULT_PRODUCT_ID,
   endpointPath,
+  isRecord,
   RELEASE_ID_PATTERN,
   VERSION_TEXT_PATTERN,
   type CatalogueEntry,
@@ -17,10 +18,6 @@ export interface ReleaseSelection extends ReleaseDetailAnswer {
 
 /** The `request` the catalogue is given: `serviceRequest` on the page's origin. */
 export type CatalogueRequest = (path: string) => Promise<unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function isReleaseId(value: unknown): value is string {
   return typeof value === "string" && RELEASE_ID_PATTERN.test(value);

@@ -1,13 +1,20 @@
-import { browserFetch, codeError, monotonicClock, sha256Hex, type Clock, type FetchLike } from "../core";
-import { abortReason, joinChunks, limitSignal, raceSignal } from "./abort";
-import { assetAddress } from "./catalogue";
 import {
+  peerCode,
+  browserFetch,
+  codeError,
   DOWNLOAD_ERROR_HEADER,
   DOWNLOAD_TYPE_HEADER,
-  RETRY_AFTER_HEADER,
   endpoints,
+  monotonicClock,
+  RETRY_AFTER_HEADER,
+  sha256Hex,
   type AssetDescriptor,
+  type Clock,
+  type FetchLike,
 } from "../core";
+import { abortReason, limitSignal, raceSignal } from "./abort";
+import { readBoundedBody } from "./bounded-body";
+import { assetAddress } from "./catalogue";
 import { VERIFIABLE_TYPES, verifyDownload, type VerifyOptions } from "./verify";
 
 export const DOWNLOAD_TRY_TIMEOUT_MS = endpoints.asset.timeoutMs;
@@ -134,7 +141,7 @@ async function openAsset(
       await sleepAbortable(retryAfter, signal);
       continue;
     }
-    throw codeError(code || "download_failed", { httpStatus: response.status });
+    throw codeError(code ? peerCode(code) : "download_failed", { httpStatus: response.status });
   }
 }
 
@@ -166,23 +173,7 @@ export async function fetchWithRetries(
 
 /** Reads the body, refusing it as soon as it grows past the announced size. */
 async function readAsset(opened: OpenedAsset, expected: number): Promise<Uint8Array> {
-  const reader = opened.response.body?.getReader();
-  if (!reader) return new Uint8Array();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await raceSignal(reader.read(), opened.signal);
-      if (done) break;
-      total += value.length;
-      if (total > expected) throw codeError("download_checksum_failed");
-      chunks.push(value);
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    throw error;
-  }
-  return joinChunks(chunks, total);
+  return readBoundedBody(opened.response.body, expected, "download_checksum_failed", opened.signal);
 }
 
 function mapDownloadFailure(error: unknown, signal: AbortSignal | undefined): unknown {

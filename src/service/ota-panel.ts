@@ -1,6 +1,6 @@
-import { codeError, browserFetch, sha256Hex, type FetchLike } from "../core";
-import { joinChunks, limitSignal, raceSignal } from "./abort";
-import { endpoints, type OtaStatusAnswer } from "../core";
+import { browserFetch, codeError, endpoints, sha256Hex, type FetchLike, type OtaStatusAnswer } from "../core";
+import { limitSignal, raceSignal } from "./abort";
+import { readBoundedBody } from "./bounded-body";
 
 /** Answer of "/api/ota/status", as the endpoint register describes it. */
 export type OtaStatus = OtaStatusAnswer;
@@ -50,25 +50,8 @@ export async function downloadChangelog(
     await response.body?.cancel().catch(() => undefined);
     throw codeError("changelog_unavailable");
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = response.body?.getReader();
-  if (reader) {
-    try {
-      for (;;) {
-        const { done, value } = await raceSignal(reader.read(), signal);
-        if (done) break;
-        total += value.length;
-        if (total > size) throw codeError("changelog_size");
-        chunks.push(value);
-      }
-    } catch (error) {
-      await reader.cancel().catch(() => undefined);
-      throw error;
-    }
-  }
-  const bytes = joinChunks(chunks, total);
-  if (total !== size || (await sha256Hex(bytes)) !== sha) throw codeError("changelog_checksum");
+  const bytes = await readBoundedBody(response.body, size, "changelog_size", signal);
+  if (bytes.length !== size || (await sha256Hex(bytes)) !== sha) throw codeError("changelog_checksum");
   let text: string;
   try {
     // fatal: any invalid sequence fails; the default drops a leading byte order mark.

@@ -1,4 +1,4 @@
-import { codeError } from "../core";
+import { codeError, DEFAULT_PRODUCT_ID, type CatalogueEntry } from "../core";
 import {
   entryChannel,
   entryProduct,
@@ -7,7 +7,6 @@ import {
   type ReleaseChannel,
   type ReleaseSelection,
 } from "./catalogue";
-import { DEFAULT_PRODUCT_ID, type CatalogueEntry } from "../core";
 
 export interface ReleasePickerOptions {
   request: CatalogueRequest;

@@ -1,4 +1,4 @@
-import { browserFetch, codeError, type FetchLike } from "../core";
+import { peerCode, browserFetch, codeError, isRecord, withTimeout, type FetchLike } from "../core";
 
 /** Time limit of one service exchange, headers and body together. */
 export const SERVICE_TIMEOUT_MS = 15000;
@@ -16,10 +16,6 @@ function parseJson(text: string): Parsed {
   } catch {
     return { ok: false };
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function retryAfterOf(response: Response, body: unknown): number {
@@ -56,14 +52,6 @@ export async function serviceRequest<T = unknown>(
     init.body = JSON.stringify(body);
   }
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // The limit holds even for a client that ignores the abort signal.
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(codeError("service_timeout"));
-    }, limit);
-  });
   const exchange = async () => {
     try {
       const response = await http(path, { ...init, signal: controller.signal });
@@ -72,25 +60,29 @@ export async function serviceRequest<T = unknown>(
       throw clientFailure(error);
     }
   };
+  const pending = exchange();
+  // A late failure of the abandoned exchange must not surface as an unhandled rejection.
+  pending.catch(() => undefined);
+  let answered: { response: Response; text: string };
   try {
-    const pending = exchange();
-    // A late failure of the abandoned exchange must not surface as an unhandled rejection.
-    pending.catch(() => undefined);
-    const { response, text } = await Promise.race([pending, expiry]);
-    const parsed = parseJson(text);
-    if (!parsed.ok) throw codeError("service_unavailable", { httpStatus: response.status });
-    if (response.status < 200 || response.status > 299) {
-      const named = isRecord(parsed.value) ? parsed.value.error : undefined;
-      const code = typeof named === "string" && named !== "" ? named : "service_unavailable";
-      throw codeError(code, {
-        httpStatus: response.status,
-        retryAfter: retryAfterOf(response, parsed.value),
-      });
-    }
-    return parsed.value as T;
-  } finally {
-    clearTimeout(timer);
+    // The limit holds even for a client that ignores the abort signal.
+    answered = await withTimeout(pending, limit, "service_timeout");
+  } catch (error) {
+    controller.abort();
+    throw error;
   }
+  const { response, text } = answered;
+  const parsed = parseJson(text);
+  if (!parsed.ok) throw codeError("service_unavailable", { httpStatus: response.status });
+  if (response.status < 200 || response.status > 299) {
+    const named = isRecord(parsed.value) ? parsed.value.error : undefined;
+    const code = typeof named === "string" && named !== "" ? peerCode(named) : "service_unavailable";
+    throw codeError(code, {
+      httpStatus: response.status,
+      retryAfter: retryAfterOf(response, parsed.value),
+    });
+  }
+  return parsed.value as T;
 }
 
 /** A failure of the HTTP client itself: an abort is the time limit, anything else the network. */

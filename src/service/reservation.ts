@@ -1,5 +1,4 @@
-import { isServiceTransient, type KeyValueStorage } from "../core";
-import { endpointPath } from "../core";
+import { endpointPath, globalTimers, isServiceTransient, type KeyValueStorage } from "../core";
 import { serviceRequest } from "./request";
 import type { IntervalTimers } from "./status";
 
@@ -53,17 +52,12 @@ function browserSessionStorage(): KeyValueStorage | undefined {
   return (globalThis as { sessionStorage?: KeyValueStorage }).sessionStorage;
 }
 
-const globalIntervals: IntervalTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 /** The device lease operations over one installer state. */
 export function createDeviceLease(options: ReservationOptions): DeviceLease {
   const { state } = options;
   const request = options.request ?? ((path: string, body?: object) => serviceRequest(path, body));
   const storage = options.storage ?? browserSessionStorage;
-  const timers = options.timers ?? globalIntervals;
+  const timers = options.timers ?? globalTimers;
   const key = () => RESERVATION_STORAGE_PREFIX + state.mac;
 
   const storedToken = (): string => {

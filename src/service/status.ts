@@ -1,4 +1,4 @@
-import { endpointPath, type StatusAnswer } from "../core";
+import { endpointPath, globalTimers, type StatusAnswer, type TimerService } from "../core";
 
 /** Interval of the service status poll. */
 export const STATUS_POLL_MS = 15000;
@@ -54,20 +54,13 @@ export function createServiceStatusRefresh(options: ServiceStatusOptions): () =>
   };
 }
 
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalIntervals: IntervalTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+/** The repeating half of the timer service. */
+export type IntervalTimers = Pick<TimerService, "setInterval" | "clearInterval">;
 
 /** Runs `refresh` every 15000 ms (passes may overlap); returns the stop operation. */
 export function pollServiceStatus(
   refresh: () => Promise<void>,
-  timers: IntervalTimers = globalIntervals,
+  timers: IntervalTimers = globalTimers,
 ): () => void {
   const handle = timers.setInterval(() => void refresh(), STATUS_POLL_MS);
   return () => timers.clearInterval(handle);

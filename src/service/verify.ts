@@ -1,7 +1,6 @@
-import { browserFetch, codeError, type FetchLike } from "../core";
+import { peerCode, browserFetch, codeError, endpoints, type FetchLike } from "../core";
 import { limitSignal, raceSignal } from "./abort";
 import { browserCaptchaPage, solveCaptcha, type CaptchaPage, type CaptchaSettings } from "./captcha";
-import { endpoints } from "../core";
 
 export const VERIFICATION_TIMEOUT_MS = 180000;
 export const VERIFIABLE_TYPES: readonly string[] = ["firmware", "resources"];
@@ -81,7 +80,7 @@ async function runVerification(type: string, callerSignal: AbortSignal | undefin
         return {};
       })) as { error?: unknown } | null;
       const code = body && typeof body === "object" && typeof body.error === "string" ? body.error : "";
-      throw codeError(code || "verification_unavailable");
+      throw codeError(code ? peerCode(code) : "verification_unavailable");
     }
     await verdict.body?.cancel().catch(() => undefined);
   } finally {
