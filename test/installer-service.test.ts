@@ -62,6 +62,7 @@ function page() {
     refreshCatalogue: () => picker.refresh(),
     statusLine: () => document.getElementById("service-status"),
     render: () => installer.hooks.render(),
+    noRelease: () => picker.showEmpty(),
   });
   installer.hooks.refreshServiceStatus = refresh;
   return { installer, picker, refresh, state: installer.state };
@@ -82,6 +83,21 @@ describe("installer, picker and status poll on a loopback service", () => {
     expect(state.release?.version).toBe("1.4.0");
     expect(document.querySelector(".release-tag")!.textContent).toBe("1.4.0");
     expect(document.getElementById("service-status")!.textContent).toBe("服务就绪");
+  });
+
+  it("shows an empty, disabled list and no release when the store has none", async () => {
+    server.json("/api/status", 200, { release_available: false });
+    try {
+      const { refresh } = page();
+      const list = document.getElementById("release-select") as HTMLSelectElement;
+      list.append(Object.assign(document.createElement("option"), { textContent: "正在读取版本…" }));
+      await refresh();
+      expect([list.options.length, list.disabled]).toEqual([0, true]);
+      expect(document.querySelector("[data-release-detail]")!.textContent).toBe("暂无可安装版本");
+      expect(document.getElementById("service-status")!.textContent).toBe("安装包待发布");
+    } finally {
+      server.json("/api/status", 200, { release_available: true });
+    }
   });
 
   it("freezes the choice while connected and lets a failure refresh the status and unlock it", async () => {

@@ -1,7 +1,8 @@
 // Start-up of the desktop installer page: wires the picker, the baud rate, the debug and update
 // panels, draws the idle view and keeps the service status fresh.
+import { browserSerialService } from "../src/core";
 import { setupDebugPanel } from "../src/device";
-import { createInstaller } from "../src/installer";
+import { createInstaller, createScreens } from "../src/installer";
 import {
   createReleasePicker,
   createServiceStatusRefresh,
@@ -12,10 +13,10 @@ import {
   type ReleasePicker,
 } from "../src/service";
 import { applyCaptchaLoaderSetting } from "./captcha-setting";
-import { createScreens, pageSupported } from "./screens";
 
 function start(doc: Document): void {
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const pageSupported = () => browserSerialService() !== undefined && globalThis.isSecureContext === true;
   const installer = createInstaller({
     supported: pageSupported,
     // The connect flow is not on this page yet: the picker's loading callback must not enable its buttons.
@@ -24,7 +25,12 @@ function start(doc: Document): void {
   const { state } = installer;
   let picker: ReleasePicker | undefined;
 
-  const screens = createScreens({ document: doc, installer, picker: () => picker });
+  const screens = createScreens({
+    document: doc,
+    installer,
+    picker: () => picker,
+    supported: pageSupported,
+  });
   installer.hooks.render = screens.render;
   installer.installLeaveGuard(window);
 
@@ -72,6 +78,7 @@ function start(doc: Document): void {
     refreshCatalogue: async () => picker?.refresh(),
     statusLine: () => byId("service-status"),
     render: () => installer.hooks.render(),
+    noRelease: () => picker?.showEmpty(),
   });
   installer.hooks.refreshServiceStatus = refreshServiceStatus;
   void refreshServiceStatus();

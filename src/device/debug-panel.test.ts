@@ -179,7 +179,9 @@ describe("debug panel: monitor controls", () => {
     const ui = mount({ serial: undefined });
     ui.log.append("kept line");
     ui.panel.refresh();
-    expect(ui.status.textContent).toBe("请在电脑 Chrome / Edge 中通过 HTTPS 打开本站并连接 USB 设备。");
+    expect(ui.status.textContent).toBe(
+      "请在电脑 Chrome / Edge 中通过 HTTPS 或 localhost 打开本站并连接 USB 设备。",
+    );
     expect(ui.connect.disabled).toBe(true);
     expect(ui.save.disabled).toBe(false);
   });
@@ -209,6 +211,8 @@ describe("debug panel: view", () => {
 
   it("freezes the view while paused but keeps counting", async () => {
     const ui = mount();
+    // An empty log offers nothing to pause or clear.
+    expect([ui.pause.disabled, ui.clear.disabled]).toEqual([true, true]);
     ui.log.append("before");
     ui.panel.refresh();
     ui.pause.click();
@@ -217,9 +221,13 @@ describe("debug panel: view", () => {
     ui.panel.refresh();
     expect(ui.view.textContent).not.toContain("during");
     expect(ui.count.textContent).toMatch(/^2 行/);
+    ui.log.clear();
+    ui.panel.refresh();
+    // Paused, the toggle stays live even with an empty log, so the view can always resume.
+    expect(ui.pause.disabled).toBe(false);
     ui.pause.click();
     expect(ui.pause.textContent).toBe("暂停显示");
-    expect(ui.view.textContent).toContain("during");
+    expect(ui.pause.disabled).toBe(true);
   });
 
   it("clears the log and saves it as a UTF-8 file with the time in its name", async () => {
@@ -324,6 +332,9 @@ describe("debug panel: report", () => {
     const done = "已上报，编号：DBG-20240501-0123456789abcdef。请将编号提供给维护者。";
     expect([ui.result.textContent, ui.uploadStatus.textContent]).toEqual([done, done]);
     expect([ui.submit.disabled, ui.preview.readOnly, ui.description.disabled]).toEqual([true, true, true]);
+    // The number belonged to the cleared log.
+    ui.clear.click();
+    expect(ui.uploadStatus.textContent).toBe("");
   });
 
   it.each([

@@ -30,7 +30,7 @@ export const debugPanelTexts = {
   stopFailed: "串口尚未释放，请断开设备或刷新页面后重试。",
   pause: "暂停显示",
   resume: "继续显示",
-  unsupported: "请在电脑 Chrome / Edge 中通过 HTTPS 打开本站并连接 USB 设备。",
+  unsupported: "请在电脑 Chrome / Edge 中通过 HTTPS 或 localhost 打开本站并连接 USB 设备。",
   badLog: "请保留需要上报的日志，大小须在 1 MiB 以内。",
   badDescription: "请填写问题描述，最多 2000 字节。",
   badVersion: "固件版本最多 64 字节，请简短填写。",
@@ -211,6 +211,9 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     setText(count, debugCounterText(log.length, log.bytes, log.dropped));
     setDisabled(reportButton, uploading || !reportsAvailable || log.length === 0);
     setDisabled(saveButton, log.length === 0);
+    // With nothing to show, pausing or clearing would do nothing; a paused view can always resume.
+    setDisabled(clearButton, log.length === 0);
+    setDisabled(pauseButton, log.length === 0 && !paused);
   };
   const schedule = () => {
     if (scheduled === undefined) scheduled = setTimeout(refresh, REFRESH_DELAY_MS);
@@ -224,6 +227,8 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     if (!serial) return;
     try {
       await monitor.connect(() => serial.requestPort({ filters: [{ usbVendorId: ESPRESSIF_VID }] }));
+      // A new connection starts a new capture; the last report number belonged to the old one.
+      setText(uploadStatus, "");
     } catch (error) {
       if (serialFailureKind(error) !== "not_found") setText(status, debugPanelTexts.connectFailed);
     }
@@ -329,6 +334,8 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
   clearButton?.addEventListener("click", () => {
     log.clear();
     setText(view, "");
+    // The last report belonged to the cleared log.
+    setText(uploadStatus, "");
     refresh();
   });
   saveButton?.addEventListener("click", () => {

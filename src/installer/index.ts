@@ -10,3 +10,4 @@ export * from "./reader-search";
 export * from "./initialization";
 export * from "./install";
 export * from "./connect";
+export * from "./screens/index";

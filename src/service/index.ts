@@ -12,3 +12,4 @@ export * from "./captcha";
 export * from "./verify";
 export * from "./reservation";
 export * from "./debug-reports";
+export * from "./changelog-view";

@@ -4,7 +4,7 @@ import { startLoopback, sendJson, type Loopback } from "../../test/support/loopb
 import { mountHtml, setPageOrigin } from "../../test/support/dom";
 import { setupOtaPanel, type OtaStatus } from "./ota-panel";
 
-const log = new TextEncoder().encode("修复：<b>不会</b>被当作标记\n");
+const log = new TextEncoder().encode("# 2.1.0\n\n- 修复：<b>不会</b>被当作标记\n- 翻页更快\n");
 let digest = "";
 let server: Loopback;
 let statusAnswer: () => [number, unknown];
@@ -122,7 +122,14 @@ describe("online update panel", () => {
     expect(statusRequests()).toBe(before + 1);
   });
 
-  it("shows the verified change log as plain text", async () => {
+  const shownLog = (view: HTMLElement) =>
+    Array.from(view.children, (node) => [node.tagName.toLowerCase(), node.textContent]);
+  const expectedLog = [
+    ["h3", "2.1.0"],
+    ["ul", "修复：<b>不会</b>被当作标记翻页更快"],
+  ];
+
+  it("shows the verified change log as headings and lists, its markup-like text as text", async () => {
     const ui = mount();
     await setupOtaPanel({ panel: ui.panel, dialog: ui.dialog })!.ready;
     ui.open.click();
@@ -131,8 +138,12 @@ describe("online update panel", () => {
     expect(ui.dialog.open).toBe(true);
     await blobRequested();
     answerBlob();
-    await vi.waitFor(() => expect(ui.log.textContent).toBe("修复：<b>不会</b>被当作标记\n"));
-    expect(ui.log.children.length).toBe(0);
+    await vi.waitFor(() => expect(shownLog(ui.log)).toEqual(expectedLog));
+    expect(Array.from(ui.log.querySelectorAll("li"), (item) => item.textContent)).toEqual([
+      "修复：<b>不会</b>被当作标记",
+      "翻页更快",
+    ]);
+    expect(ui.log.querySelectorAll("b").length).toBe(0);
   });
 
   it("leaves the text alone when the dialog is closed while loading, and loads again on reopen", async () => {
@@ -152,7 +163,7 @@ describe("online update panel", () => {
     await blobRequested();
     answerBlob();
     await reopening;
-    expect(ui.log.textContent).toBe("修复：<b>不会</b>被当作标记\n");
+    expect(shownLog(ui.log)).toEqual(expectedLog);
   });
 
   it("shows the failure text for a change log that fails its checks", async () => {

@@ -1,6 +1,7 @@
 import { browserFetch, codeError, endpoints, sha256Hex, type FetchLike, type OtaStatusAnswer } from "../core";
 import { limitSignal, raceSignal } from "./abort";
 import { readBoundedBody } from "./bounded-body";
+import { showChangelog } from "./changelog-view";
 
 /** Answer of "/api/ota/status", as the endpoint register describes it. */
 export type OtaStatus = OtaStatusAnswer;
@@ -157,8 +158,10 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
     try {
       const text = await downloadChangelog(update, fetch, limit.signal);
       if (control.signal.aborted) return;
-      setText(logView, text);
-      if (logView) logView.scrollTop = 0;
+      if (logView) {
+        showChangelog(logView, text);
+        logView.scrollTop = 0;
+      }
     } catch {
       if (!control.signal.aborted) setText(logView, texts.logFailed);
     } finally {

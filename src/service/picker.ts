@@ -25,6 +25,8 @@ export interface ReleasePicker {
   select(id: string): Promise<ReleaseSelection | null>;
   refresh(): Promise<ReleaseSelection | null>;
   ensure(): Promise<ReleaseSelection>;
+  /** With no entry loaded, shows the empty state: an empty, disabled list and "暂无可安装版本". */
+  showEmpty(): void;
 }
 
 /** "2024/3/7" in local time when the timestamp parses and lies after 1970, else none. */
@@ -151,6 +153,9 @@ export function createReleasePicker(area: ParentNode, options: ReleasePickerOpti
     async refresh() {
       if (blocked()) return catalogue.selected;
       return load(refreshCatalogue);
+    },
+    showEmpty() {
+      if (!loading && catalogue.entries.length === 0) render();
     },
     async ensure() {
       const selected = catalogue.selected;

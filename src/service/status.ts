@@ -25,6 +25,8 @@ export interface ServiceStatusOptions {
   /** The status line `service-status`, looked up at each pass; absent on pages without it. */
   statusLine?: () => { textContent: string | null } | null | undefined;
   render: () => void;
+  /** Called after a pass that found no release (the picker then shows its empty state). */
+  noRelease?: () => void;
 }
 
 /** Builds `refreshServiceStatus`: one pass of the poll, which never fails outward. */
@@ -50,6 +52,7 @@ export function createServiceStatusRefresh(options: ServiceStatusOptions): () =>
       show(serviceStatusTexts.unavailable);
       state.available = false;
     }
+    if (!state.available) options.noRelease?.();
     rerender();
   };
 }

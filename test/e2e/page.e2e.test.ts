@@ -1,56 +1,36 @@
 // The desktop page in a real Chromium, served by the real service with a published release.
-import { accessSync, constants, existsSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newDataDir, startTestService, type RunningService } from "../../server/testing";
 import { installerValidators } from "../../server/validate";
 import { releaseDetailText, type CatalogueAnswer } from "../../src/service";
 import { buildRelease, writeRelease } from "../../tools/release-builder";
+import {
+  browserSuite,
+  launchChromium,
+  recordCspViolations,
+  repositoryRoot as root,
+  watchPage,
+  type LaunchedBrowser,
+  type PageProblems,
+} from "./support";
 
-const root = resolve(import.meta.dirname, "../..");
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH when set, else `chromium` on PATH. */
-function findChromium(): string | undefined {
-  const setting = process.env.CHROMIUM_PATH;
-  if (setting) return existsSync(setting) && executable(setting) ? setting : undefined;
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    if (!folder) continue;
-    const candidate = join(folder, "chromium");
-    if (existsSync(candidate) && executable(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-const chromiumPath = findChromium();
-const SKIP_NOTE =
-  "skipped: no chromium on PATH and no usable CHROMIUM_PATH (install it: apt-get install chromium)";
-if (!chromiumPath) console.warn(`desktop page e2e test ${SKIP_NOTE}`);
-const suite = chromiumPath ? describe : describe.skip;
-const title = chromiumPath ? "desktop page in Chromium" : `desktop page in Chromium (${SKIP_NOTE})`;
+const { run, title } = browserSuite("desktop page in Chromium");
+const suite = run ? describe : describe.skip;
 
 const CHANGELOG = "# 1.3.0\n\n- 阅读器端更新测试。\n- <b>不应被当作标记</b>\n";
 
 suite(title, { timeout: 60000 }, () => {
   let service: RunningService;
-  let context: BrowserContext;
+  let browser: LaunchedBrowser;
   let page: Page;
-  let profile: string;
+  let watched: PageProblems;
   let releaseFolder: string;
   let releaseId: string;
-  const problems: string[] = [];
   const statusRequests: string[] = [];
   const scripts: string[] = [];
 
@@ -77,52 +57,21 @@ suite(title, { timeout: 60000 }, () => {
       changelog: new TextEncoder().encode(CHANGELOG),
     });
 
-    profile = await mkdtemp(join(tmpdir(), "quovix-e2e-profile-"));
-    const args = [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath,
-      headless: true,
-      args,
-    });
-    page = context.pages()[0] ?? (await context.newPage());
-    page.on("console", (message) => {
-      if (message.type() === "error" || message.type() === "warning")
-        problems.push(`console ${message.type()}: ${message.text()}`);
-    });
-    page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-    page.on("requestfailed", (request) =>
-      problems.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ""}`),
-    );
-    page.on("response", (response) => {
-      if (response.status() >= 400) problems.push(`HTTP ${response.status()}: ${response.url()}`);
-    });
+    browser = await launchChromium();
+    await recordCspViolations(browser.context);
+    page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    watched = watchPage(page);
     page.on("request", (request) => {
       const path = new URL(request.url()).pathname;
       if (path === "/api/status") statusRequests.push(request.url());
       if (request.resourceType() === "script") scripts.push(path);
     });
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-      document.addEventListener("securitypolicyviolation", (event) =>
-        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
-      );
-    });
     await page.clock.install();
   });
 
   afterAll(async () => {
-    await context?.close();
+    await browser?.close();
     await service?.dispose();
-    if (profile) await rm(profile, { recursive: true, force: true });
     if (releaseFolder) await rm(releaseFolder, { recursive: true, force: true });
   });
 
@@ -156,10 +105,15 @@ suite(title, { timeout: 60000 }, () => {
     expect(await panel.locator("[data-ota-summary]").textContent()).toBe("修复翻页残影");
     await panel.locator("[data-ota-open]").click();
     const dialog = page.locator("#ota-changelog");
-    await expect.poll(() => dialog.locator("[data-ota-log]").textContent()).toBe(CHANGELOG);
+    const log = dialog.locator("[data-ota-log]");
+    await expect.poll(() => log.locator("h3").allTextContents()).toEqual(["1.3.0"]);
+    expect(await log.locator("li").allTextContents()).toEqual([
+      "阅读器端更新测试。",
+      "<b>不应被当作标记</b>",
+    ]);
     expect(await dialog.locator("[data-ota-title]").textContent()).toBe("完整更新日志 · 1.3.0");
     // The log is text: its angle brackets made no element.
-    expect(await dialog.locator("[data-ota-log] b").count()).toBe(0);
+    expect(await log.locator("b").count()).toBe(0);
     await dialog.locator("[data-ota-close]").click();
     expect(await dialog.isVisible()).toBe(false);
 
@@ -177,7 +131,9 @@ suite(title, { timeout: 60000 }, () => {
     expect(await text("#footnote-status")).toBe("正常开机确认后，才可安全断开");
     expect(await page.locator("#serial-baud").inputValue()).toBe("921600");
     expect(await text("[data-debug-status]")).toBe(
-      serial ? "未连接调试串口" : "请在电脑 Chrome / Edge 中通过 HTTPS 打开本站并连接 USB 设备。",
+      serial
+        ? "未连接调试串口"
+        : "请在电脑 Chrome / Edge 中通过 HTTPS 或 localhost 打开本站并连接 USB 设备。",
     );
     expect(await text("[data-debug-count]")).toBe("0 行 · 0 KiB");
 
@@ -204,8 +160,7 @@ suite(title, { timeout: 60000 }, () => {
       return { configured: config.captcha.loader_url, ok: await load(config.captcha.loader_url) };
     });
     expect(loaded).toEqual({ configured: "/captcha/standin.js", ok: true });
-    const violations = () =>
-      page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+    const violations = () => watched.cspViolations();
     expect(await violations()).toEqual([]);
 
     // The policy is in force: a foreign script is refused (and reported as a violation).
@@ -221,13 +176,9 @@ suite(title, { timeout: 60000 }, () => {
     );
     expect(foreign).toBe(false);
     await expect.poll(violations).toEqual(["script-src-elem https://scripts.example.invalid/x.js"]);
-    const blocked = problems.filter((line) => line.includes("scripts.example.invalid"));
+    const blocked = watched.lines.filter((line) => line.includes("scripts.example.invalid"));
     expect(blocked.length).toBeGreaterThan(0);
-    problems.splice(
-      0,
-      problems.length,
-      ...problems.filter((line) => !line.includes("scripts.example.invalid")),
-    );
+    watched.forget((line) => line.includes("scripts.example.invalid"));
   });
 
   it("polls the service status every 15 s and redraws the idle view when the release goes", async () => {
@@ -241,9 +192,7 @@ suite(title, { timeout: 60000 }, () => {
   });
 
   it("logged no console errors, failed requests or CSP violations", async () => {
-    expect(problems).toEqual([]);
-    expect(
-      await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
-    ).toEqual(["script-src-elem https://scripts.example.invalid/x.js"]);
+    expect(watched.lines).toEqual([]);
+    expect(await watched.cspViolations()).toEqual(["script-src-elem https://scripts.example.invalid/x.js"]);
   });
 });

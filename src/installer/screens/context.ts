@@ -1,0 +1,39 @@
+// What every view is drawn from: the installer state, the drawn reader and the flows it may start.
+import type { InstallerState } from "../state";
+import type { TimingReport } from "../timing";
+import type { DeviceScreen } from "./device-screen";
+
+/** The flows the views' buttons start; each handles its own failures (through `fail`). */
+export interface ScreenActions {
+  connect(resuming?: boolean, manual?: boolean, autoInstall?: boolean): unknown;
+  install(): unknown;
+  backupToFile(): unknown;
+  cancelReservation(): unknown;
+}
+
+/** The clipboard as the error view uses it. */
+export interface ClipboardLike {
+  writeText(text: string): Promise<void>;
+}
+
+export type ViewKind = "firmware" | "initialization" | "complete";
+
+export interface ViewContext {
+  doc: Document;
+  state: InstallerState;
+  screen: DeviceScreen;
+  /** The flows; absent on a page that carries no flows (its buttons then stay disabled). */
+  actions: ScreenActions | undefined;
+  /** A serial-port service exists and the page runs in a secure context. */
+  supported: () => boolean;
+  timingReport: () => TimingReport | null;
+  toast: (text: string) => void;
+  /** Wall-clock milliseconds (the lease conflict's waiting time). */
+  now: () => number;
+  clipboard: () => ClipboardLike | undefined;
+}
+
+export interface View {
+  kind: ViewKind;
+  nodes: Node[];
+}

@@ -1,0 +1,5 @@
+export * from "./site";
+export * from "./chromium";
+export * from "./problems";
+export * from "./capture";
+export * from "./accessibility";
