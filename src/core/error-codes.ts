@@ -99,6 +99,7 @@ export const errorCodes = [
   "selected_firmware_mismatch",
   "serial_cleanup_timeout",
   "serial_connection_pending",
+  "serial_open_timeout",
   "serial_permission_denied",
   "serial_port_busy",
   "service_timeout",

@@ -66,6 +66,7 @@ describe("resource bundle", () => {
     ["a huge index length", (b) => patch(b, 15, 0x7f)],
     ["a path rewritten to escape", (b) => rewritePath(b, "Quovix/fonts/", "Quovix/../..x")],
     ["a path rewritten into a reserved directory", (b) => rewritePath(b, "Quovix/fonts/", "Quovix/state/")],
+    ["junk bytes between the index and the data", (b) => junkAfterIndex(b, 4)],
   ];
 
   it.each(corruptions)("refuses to unpack a bundle with %s", async (_name, corrupt) => {
@@ -149,4 +150,13 @@ function rewritePath(bundle: Uint8Array, from: string, to: string): Uint8Array {
   if (at < 0 || to.length !== from.length) throw new Error("fixture");
   for (let i = 0; i < to.length; i += 1) copy[at + i] = to.charCodeAt(i);
   return copy;
+}
+
+/** Puts `count` junk bytes after the index and grows the declared index length to cover them. */
+function junkAfterIndex(bundle: Uint8Array, count: number): Uint8Array {
+  const view = new DataView(bundle.buffer, bundle.byteOffset, bundle.byteLength);
+  const end = 16 + view.getUint32(12, true);
+  const out = concat(concat(bundle.slice(0, end), new Uint8Array(count).fill(0x5a)), bundle.slice(end));
+  new DataView(out.buffer).setUint32(12, end - 16 + count, true);
+  return out;
 }

@@ -24,6 +24,22 @@ function setup() {
 const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { interval: 2 });
 
 describe("debug monitor", () => {
+  it("gives up an open that never completes, so the owner is free and stop has nothing to refuse", async () => {
+    vi.useFakeTimers();
+    const { reader, access, states, monitor, choose } = setup();
+    reader.faults.openDelayMs = 3_600_000;
+    const connecting = monitor.connect(choose);
+    const outcome = connecting.catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await outcome).toBe("serial_open_timeout");
+    expect(access.owner).toBeUndefined();
+    expect(states.at(-1)).toEqual(["error", "serial_open_timeout"]);
+    await expect(monitor.stop()).resolves.toBeUndefined();
+    // The late open is closed again rather than left holding the port.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(reader.port!.state).toBe("closed");
+  });
+
   it("reads the reader's lines into the log at 115200 baud while holding the serial owner", async () => {
     const { reader, access, states, monitor, choose, lines } = setup();
     await monitor.connect(choose);

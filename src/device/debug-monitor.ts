@@ -14,6 +14,7 @@ export type DebugMonitorState = "idle" | "choosing" | "connected" | "error";
 export const DEBUG_BAUD_RATE = 115200;
 const RECEIVE_BUFFER_BYTES = 65536;
 const CLEANUP_TIMEOUT_MS = 3000;
+const OPEN_TIMEOUT_MS = 3000;
 
 export const debugMonitorTexts = {
   connected: "串口日志连接已建立 · 115200 baud",
@@ -59,7 +60,17 @@ export class DebugMonitor {
     try {
       const port = await choose();
       this.port = port;
-      await port.open({ baudRate: DEBUG_BAUD_RATE, bufferSize: RECEIVE_BUFFER_BYTES });
+      const opening = port.open({ baudRate: DEBUG_BAUD_RATE, bufferSize: RECEIVE_BUFFER_BYTES });
+      try {
+        await withTimeout(opening, OPEN_TIMEOUT_MS, "serial_open_timeout");
+      } catch (error) {
+        // An open that completes after its limit leaves a port nobody reads: close it then.
+        opening.then(
+          () => port.close().catch(() => undefined),
+          () => undefined,
+        );
+        throw error;
+      }
       this.opened = true;
       const readable = port.readable;
       if (!readable) throw codeError("device_disconnected");

@@ -348,17 +348,45 @@ describe("connectROM failures", () => {
     reader.faults.hangClose = false;
   });
 
-  it.each([
-    ["never complete", { stallSignals: true }, "rom_signal_timeout", "reset: rom_signal_timeout"],
-    ["fail", { failSignals: "NotSupportedError" }, "rom_reset_failed", "reset: rom_reset_failed"],
-  ])("a reset whose line changes %s (%o) → %s", async (_name, faults, code, lastError) => {
-    const reader = romReader({}, { bootMode: "application" });
-    Object.assign(reader.faults, faults);
-    const error = await failureOf(connectReader(reader));
-    expect([error.message, error.lastError, error.cleanupError]).toEqual([code, lastError, undefined]);
-    expect(reader.port!.state).toBe("closed");
-    reader.faults.stallSignals = false;
-  });
+  // USB-Serial/JTAG resets through single line changes; a USB-UART bridge (classic DTR/RTS wiring)
+  // through esptool-js's ClassicReset, which changes both lines in one call.
+  const wirings = {
+    "USB-Serial/JTAG": {},
+    "USB-UART 10c4:ea60": { usbVendorId: 0x10c4, usbProductId: 0xea60 },
+  };
+  it.each(
+    Object.entries(wirings).flatMap(
+      ([wiring, ids]) =>
+        [
+          [
+            wiring,
+            ids,
+            "never complete",
+            { stallSignals: true },
+            "rom_signal_timeout",
+            "reset: rom_signal_timeout",
+          ],
+          [
+            wiring,
+            ids,
+            "fail",
+            { failSignals: "NotSupportedError" },
+            "rom_reset_failed",
+            "reset: rom_reset_failed",
+          ],
+        ] as const,
+    ),
+  )(
+    "over %s (%o), a reset whose line changes %s (%o) → %s",
+    async (_wiring, ids, _name, faults, code, lastError) => {
+      const reader = romReader({}, { bootMode: "application", ...ids });
+      Object.assign(reader.faults, faults);
+      const error = await failureOf(connectReader(reader));
+      expect([error.message, error.lastError, error.cleanupError]).toEqual([code, lastError, undefined]);
+      expect(reader.port!.state).toBe("closed");
+      reader.faults.stallSignals = false;
+    },
+  );
 
   it.each([
     [4000, undefined],

@@ -52,6 +52,54 @@ describe("parsePartitionTable", () => {
   });
 });
 
+/**
+ * The two layouts as partition-table images, written out from the published format rather than
+ * by the encoder: 32-byte entries (magic AA 50, type, subtype, offset and size little-endian, a
+ * 16-byte NUL-padded name, flags), then the MD5 entry (EB EB, fourteen FF, the MD5 of the entries),
+ * then FF up to 0xC00 bytes.
+ */
+const referenceTables: [string, readonly PartitionEntry[], string[], string][] = [
+  [
+    "factory",
+    factoryLayout,
+    [
+      "aa50010200900000006002006e76730000000000000000000000000000000000", // nvs      data/nvs  0x9000  0x26000
+      "aa50010100f00200001000007068795f696e6974000000000000000000000000", // phy_init data/phy  0x2f000 0x1000
+      "aa500000000003000000e000666163746f727900000000000000000000000000", // factory  app/factory 0x30000 0xe00000
+    ],
+    "f5cfc8428f42cd7a266cdf59589d0883",
+  ],
+  [
+    "OTA",
+    otaLayout,
+    [
+      "aa50010200900000006002006e76730000000000000000000000000000000000", // nvs
+      "aa50010100f00200001000007068795f696e6974000000000000000000000000", // phy_init
+      "aa500010000003000000e0006d61696e00000000000000000000000000000000", // main      app/ota_0  0x30000 0xe00000
+      "aa5000000000e30000001c007265636f76657279000000000000000000000000", // recovery  app/factory 0xe30000 0x1c0000
+      "aa5001000000ff00002000006f74616461746100000000000000000000000000", // otadata   data/ota  0xff0000 0x2000
+      "aa5001020020ff0000e000006f74615f73746174650000000000000000000000", // ota_state data/nvs  0xff2000 0xe000
+    ],
+    "f3fe31e3af7ace7cedbc4b303888cf81",
+  ],
+];
+
+describe("the layouts against reference partition-table bytes", () => {
+  it.each(referenceTables)(
+    "the %s layout encodes, parses and matches as the format says",
+    async (_name, layout, entries, md5) => {
+      const hex = entries.join("") + "ebeb" + "ff".repeat(14) + md5;
+      const reference = new Uint8Array(0xc00).fill(0xff);
+      reference.set(Buffer.from(hex, "hex"));
+      expect(Buffer.from(await encodePartitionTable(layout)).toString("hex")).toBe(
+        Buffer.from(reference).toString("hex"),
+      );
+      expect(await parsePartitionTable(reference)).toEqual(layout);
+      expect(await matchesLayout(reference, layout)).toBe(true);
+    },
+  );
+});
+
 describe("layout comparison", () => {
   const reversed = [...otaLayout].reverse();
 

@@ -23,20 +23,44 @@ function setup(options: InstallerOptions = {}) {
 }
 
 describe("installer state", () => {
-  it("starts with every field at its start value", () => {
-    const state = createInstallerState();
-    expect(state).toMatchObject({
+  it("starts with every field at its start value, and with no other field", () => {
+    // Spelled out in full: a field left out, misspelt or started at another value shows here
+    // as the field the screens and flows would read as undefined or wrong.
+    expect(createInstallerState()).toStrictEqual({
       phase: "idle",
+      choosingPort: false,
       busy: false,
+      percent: 0,
       available: false,
-      baudRate: 921600,
       release: null,
+      releaseId: "",
+      releaseChannel: "",
+      assetBase: "",
+      requireSelectedFirmware: false,
+      releaseLoading: false,
+      baudRate: 921600,
+      port: null,
       mac: "",
+      connectionSuffix: "",
+      token: "",
+      reservationSession: false,
+      reservationStarted: false,
       reservationRetryAt: 0,
-      timing: null,
+      client: null,
+      rom: null,
+      error: "",
+      failedPhase: "",
+      cleanupError: "",
+      report: "",
+      recoverInitialization: false,
+      flashPlan: null,
+      migrationBackup: null,
+      resourcesPreserved: false,
       fileProgress: null,
+      timing: null,
+      bundleStats: null,
+      transferController: null,
     });
-    expect(Object.keys(state)).toHaveLength(33);
   });
 });
 

@@ -113,6 +113,7 @@ const addedMessages = {
   sd_write_failed: "设备写入 SD 卡失败。",
   serial_cleanup_timeout: "浏览器未能释放设备串口。",
   serial_connection_pending: "调试串口仍在连接中，请稍候。",
+  serial_open_timeout: "浏览器打开串口超时，请重新插拔 USB 后重试。",
   serial_permission_denied: "浏览器没有获得串口访问权限。",
   serial_port_busy: "串口正在被占用，无法连接设备。",
   service_timeout: "服务器响应超时，请稍后重试。",

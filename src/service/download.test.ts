@@ -74,6 +74,19 @@ describe("asset download", () => {
     await expect(run().result).rejects.toThrow("download_checksum_failed");
   });
 
+  it("refuses a body as soon as it grows past the announced size, without waiting for its end", async () => {
+    let closed = false;
+    answers = [
+      (res) => {
+        res.on("close", () => (closed = true));
+        // One byte more than announced, then the body never ends.
+        res.writeHead(200).write(Buffer.concat([Buffer.from(payload), Buffer.from([0])]));
+      },
+    ];
+    await expect(run().result).rejects.toThrow("download_checksum_failed");
+    await until(() => closed);
+  });
+
   it.each([
     ["a 404 without the error header", refusal(404, {}), "download_failed"],
     [
