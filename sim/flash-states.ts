@@ -6,9 +6,9 @@ import {
   capacity,
   encodePartitionTable,
   otaLayout,
-  type LoadedSegment,
 } from "../src/flash";
-import { buildApplicationImage, buildRelease, firmwareLikeBytes } from "../tools/release-builder";
+import { buildApplicationImage, firmwareLikeBytes } from "../tools/release-builder/images";
+import { installedSegments, type InstalledSegment } from "./installed-image";
 
 export type FlashStateName =
   | "factory-new"
@@ -51,14 +51,13 @@ export interface FlashStateOptions {
   applicationSize?: number;
 }
 
-async function installed(layout: "factory" | "ota", options: FlashStateOptions): Promise<LoadedSegment[]> {
-  const release = await buildRelease({
+async function installed(layout: "factory" | "ota", options: FlashStateOptions): Promise<InstalledSegment[]> {
+  return installedSegments({
     version: options.version ?? "0.9.0",
     layout,
     applicationSize: options.applicationSize ?? 0x10000,
     recoverySize: 0x10000,
   });
-  return release.segments;
 }
 
 function withSettings(flash: Uint8Array): Uint8Array {

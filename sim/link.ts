@@ -54,4 +54,6 @@ export interface BootInfo {
   reason: ResetReason;
   /** Counts boots of this reader from 1. */
   bootCount: number;
+  /** The application the bootloader loaded, on a boot from flash that reached one. */
+  application?: { address: number; partition: string; projectName: string | undefined; version: string };
 }

@@ -3,6 +3,10 @@ import { linesToBytes, romBannerLines } from "./boot-text";
 import { FirmwareModel, type FirmwareOptions } from "./firmware/index";
 import { VirtualSdCard } from "./sdcard";
 import { VirtualChip, type ChipOptions } from "./chip/chip";
+import { bootFromFlash, type BootOutcome } from "./chip/flash-boot";
+import { SilentBoot } from "./chip/no-firmware";
+import { globalClock, type SimClock, type TimingMode } from "./clock";
+import { installedFlash } from "./installed-image";
 import {
   VirtualSerialService,
   VirtualUsbLink,
@@ -17,9 +21,20 @@ export const DEFAULT_MAC = "d4f98c1a2b3c";
 export interface VirtualReaderOptions {
   /** Factory MAC, 12 lowercase hex digits (also what the chip's efuses hold). */
   mac?: string;
-  /** Flash size in bytes (16 MiB by default), or initial flash contents. */
+  /**
+   * Flash size in bytes (16 MiB by default), or initial flash contents. Without contents, a
+   * reader that starts running the firmware holds an installed Quovix firmware (of
+   * `firmware.version`), one that starts in download mode a blank flash.
+   */
   flashSize?: number;
   flash?: Uint8Array;
+  /**
+   * "hardware" (default): flash work takes the chip's real times on the reader's clock;
+   * "fast": the same delays scaled down, for tests that need only the bytes.
+   */
+  timing?: TimingMode;
+  /** The clock the reader times everything by; the global timers (fake ones too) by default. */
+  clock?: SimClock;
   /** SD card (shared between readers in a test) or its capacity in bytes. */
   sd?: VirtualSdCard;
   sdCapacity?: number;
@@ -88,6 +103,10 @@ export class VirtualReader {
   readonly chip: VirtualChip | undefined;
   /** Held BOOT button: a reset samples download mode. */
   holdBootButton = false;
+  readonly timing: TimingMode;
+  readonly clock: SimClock;
+  /** What the last boot from flash found (undefined before the first one). */
+  lastFlashBoot: BootOutcome | undefined;
 
   #mode: BootMode;
   #romDevice: LinkDevice | undefined;
@@ -101,7 +120,15 @@ export class VirtualReader {
     const mac = options.mac ?? DEFAULT_MAC;
     if (!/^[0-9a-f]{12}$/.test(mac)) throw new TypeError("mac must be 12 lowercase hex digits");
     this.mac = mac;
-    this.flash = options.flash ?? new Uint8Array(options.flashSize ?? FLASH_16MB).fill(0xff);
+    this.timing = options.timing ?? "hardware";
+    this.clock = options.clock ?? globalClock;
+    const size = options.flashSize ?? FLASH_16MB;
+    const running = (options.bootMode ?? "application") === "application";
+    this.flash =
+      options.flash ??
+      (running
+        ? installedFlash({ version: options.firmware?.version }, size)
+        : new Uint8Array(size).fill(0xff));
     this.sd = options.sd ?? new VirtualSdCard(options.sdCapacity);
     this.serial = options.serial ?? new VirtualSerialService();
     this.reenumerateMs = options.reenumerateMs ?? 0;
@@ -205,7 +232,9 @@ export class VirtualReader {
     if (replug) this.link.unplug();
     this.#start(mode, options.reason ?? "power-on");
     if (!replug) return;
-    if (this.reenumerateMs > 0) await new Promise((resolve) => setTimeout(resolve, this.reenumerateMs));
+    if (this.reenumerateMs > 0) {
+      await new Promise((resolve) => this.clock.setTimeout(() => resolve(undefined), this.reenumerateMs));
+    }
     if (token === this.#bootToken) this.link.replug();
   }
 
@@ -225,7 +254,18 @@ export class VirtualReader {
     this.#bootCount++;
     const boot: BootInfo = { mode, reason, bootCount: this.#bootCount };
     this.#lastBoot = boot;
-    const device = mode === "application" ? this.firmware : (this.#romDevice ?? this.#bareRom);
+    let device: LinkDevice = this.#romDevice ?? this.#bareRom;
+    if (mode === "application") {
+      // The chip runs what its flash holds: the Quovix firmware only from a valid flash.
+      const outcome = bootFromFlash(this.flash);
+      this.lastFlashBoot = outcome;
+      if (outcome.boots && outcome.application.projectName === "Quovix") {
+        device = this.firmware;
+        boot.application = outcome.application;
+      } else {
+        device = new SilentBoot(this.link, outcome.lines, !outcome.boots, this.clock);
+      }
+    }
     this.link.setDeviceBaudRate(undefined);
     this.link.device = device;
     device.start?.(boot);

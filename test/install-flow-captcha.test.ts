@@ -33,6 +33,7 @@ describe("the whole installation behind the service's captcha gate", () => {
     }, 5);
     const notices: string[] = [];
     const device = createVirtualReader({
+      timing: "fast",
       granted: true,
       bootMode: "download",
       firmware: { resourceVersion: published.release.record.resource_version },

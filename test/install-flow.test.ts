@@ -22,6 +22,7 @@ function reader(options: { flash?: Uint8Array; bootMode?: "download" | "applicat
   const { record } = published.release;
   readers += 1;
   return createVirtualReader({
+    timing: "fast",
     granted: true,
     mac: `d4f98c1a2b${readers.toString(16).padStart(2, "0")}`,
     ...options,

@@ -17,6 +17,7 @@ let readers = 0;
 function reader(options: { flash?: Uint8Array; bootMode?: "download" | "application" } = {}): VirtualReader {
   readers += 1;
   return createVirtualReader({
+    timing: "fast",
     granted: true,
     mac: `d4f98c1a3c${readers.toString(16).padStart(2, "0")}`,
     bootMode: "download",

@@ -8,7 +8,14 @@ import { connectROM, type ConnectRomOptions } from "../src/flash/index";
 export const quiet = { console: { info() {}, debug() {} }, log() {} };
 
 export function romReader(chip: ChipOptions = {}, options: VirtualReaderOptions = {}) {
-  const reader = createVirtualReader({ bootMode: "download", granted: true, ...options, chip });
+  // The flash work is timed "fast" unless a test asks for the chip's own times.
+  const reader = createVirtualReader({
+    bootMode: "download",
+    granted: true,
+    timing: "fast",
+    ...options,
+    chip,
+  });
   return reader;
 }
 

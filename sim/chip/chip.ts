@@ -3,12 +3,14 @@
  * speaking the vendor's SLIP command protocol over the virtual USB link. The reader owns the
  * boots; the chip decides them from the reset lines and its watchdog.
  */
-import { createHash } from "node:crypto";
-import { createRequire } from "node:module";
 import { Inflate, constants as zlibConstants } from "pako";
+import stubJson from "esptool-js/lib/targets/stub_flasher/esp32s31.json" with { type: "json" };
 import type { BootInfo, BootMode, DeviceLink, LinkDevice, LinkSignals, ResetReason } from "../link";
 import { linesToBytes, romBannerLines } from "../boot-text";
+import { FAST_DIVISOR, globalClock, type SimClock, type TimingMode } from "../clock";
+import { md5Bytes, md5HexSync } from "../digests";
 import { SlipDecoder, slipEncode } from "./slip";
+import { eraseUnits, flashTimes, type FigureOverrides } from "./timing";
 import * as reg from "./registers";
 
 /** How DTR/RTS reach the chip: the USB-Serial/JTAG line-state logic, or a UART bridge's EN/IO0 transistors. */
@@ -23,6 +25,9 @@ export interface ChipHost {
   /** Factory MAC, 12 lowercase hexadecimal digits. */
   readonly mac: string;
   boot(mode: BootMode, options?: { reason?: ResetReason; reenumerate?: boolean }): Promise<void>;
+  /** The reader's clock and timing mode ("hardware" and the global timers by default). */
+  readonly clock?: SimClock;
+  readonly timing?: TimingMode;
 }
 
 export const OP = {
@@ -81,6 +86,8 @@ export interface ChipKnobs {
   watchdogMs?: number;
   /** The ROM arms the RTC watchdog with this time-out when it enters download mode over USB-Serial/JTAG. */
   romWatchdogMs?: number;
+  /** Timing figures in place of the model's table (a chip erase slower than the flasher's limit). */
+  figures?: FigureOverrides;
   /**
    * Sees every command before the chip handles it, with the flash; tests change the flash from
    * here (the installed firmware changing between two steps, a byte flipping after a write).
@@ -107,6 +114,7 @@ const EMPTY = new Uint8Array(0);
 const ROM_INVALID = 0x05;
 const ROM_FAILED = 0x06;
 const ROM_BAD_CHECKSUM = 0x07;
+const ROM_INFLATE_ERROR = 0x0b;
 const STUB_BAD_LENGTH = 0xc0;
 const STUB_BAD_CHECKSUM = 0xc1;
 const STUB_BAD_BLOCK_SIZE = 0xc2;
@@ -132,14 +140,14 @@ let stubImage: StubImage | undefined;
 /** The ESP32-S31 stub that esptool-js ships: the only image this chip will run. */
 function knownStub(): StubImage {
   if (!stubImage) {
-    const json = createRequire(import.meta.url)("esptool-js/lib/targets/stub_flasher/esp32s31.json") as {
+    const json = stubJson as {
       entry: number;
       text: string;
       text_start: number;
       data: string;
       data_start: number;
     };
-    const md5 = (base64: string) => createHash("md5").update(Buffer.from(base64, "base64")).digest("hex");
+    const md5 = (base64: string) => md5HexSync(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
     stubImage = {
       entry: json.entry,
       textStart: json.text_start,
@@ -173,9 +181,24 @@ interface FlashWrite {
   offset: number;
   size: number;
   nextSeq: number;
+  /** Bytes received (inflated, for a compressed write) so far. */
+  received: number;
+  /** Bytes programmed into the flash so far, and bytes whose writing is planned. */
   written: number;
+  planned: number;
   inflate?: Inflate;
+  /** The stub erases just ahead of what it writes: erased up to here, region ends there. */
+  erasedTo: number;
+  eraseEnd: number;
+  /** Until the first sector holding data, blank sectors are not erased. */
+  sawData: boolean;
+  /** Received bytes not yet written (the stub's 32 KiB write buffer). */
+  buffer: Uint8Array[];
+  buffered: number;
 }
+
+/** The stub's write buffer between the inflater and the flash. */
+const WRITE_BUFFER = 0x8000;
 
 interface FlashRead {
   offset: number;
@@ -206,9 +229,16 @@ export class VirtualChip implements LinkDevice {
   private deferredError = 0;
   private opCounts = new Map<number, number>();
   private ignored = new Map<number, number>();
-  private timers = new Set<ReturnType<typeof setTimeout>>();
-  private watchdog?: ReturnType<typeof setTimeout>;
+  private timers = new Set<unknown>();
+  private watchdog?: unknown;
   private heldBootText?: Uint8Array;
+  /** Flash work under way: frames that arrive meanwhile wait, as the chip reads no command then. */
+  private busy = false;
+  private waiting: Uint8Array[] = [];
+  private workTimer?: unknown;
+  /** The total size SPI_SET_PARAMS gave (the JEDEC size until then). */
+  private flashLimit = 0;
+  private carry = 0;
 
   constructor(host: ChipHost, options: ChipOptions = {}) {
     this.host = host;
@@ -236,6 +266,23 @@ export class VirtualChip implements LinkDevice {
     return this.host.flash;
   }
 
+  get clock(): SimClock {
+    return this.host.clock ?? globalClock;
+  }
+
+  get timing(): TimingMode {
+    return this.host.timing ?? "hardware";
+  }
+
+  private get times() {
+    return flashTimes(this.knobs.figures);
+  }
+
+  /** True while the chip is inside timed flash work. */
+  get working(): boolean {
+    return this.busy;
+  }
+
   private get link(): DeviceLink {
     return this.host.link;
   }
@@ -245,6 +292,7 @@ export class VirtualChip implements LinkDevice {
   start(boot: BootInfo): void {
     this.clearSession();
     this.resetRegisters();
+    this.flashLimit = this.flash.length;
     const stub = this.stubLeftRunning;
     this.stubLeftRunning = false;
     this.history.push({ kind: "start", reason: boot.reason, stub });
@@ -271,7 +319,7 @@ export class VirtualChip implements LinkDevice {
   /** Stops every pending timer (watchdog, replug). */
   dispose(): void {
     this.stop();
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
     this.timers.clear();
   }
 
@@ -339,20 +387,20 @@ export class VirtualChip implements LinkDevice {
   }
 
   private armWatchdog(ms: number): void {
-    if (this.watchdog) clearTimeout(this.watchdog);
-    this.watchdog = setTimeout(() => this.watchdogReset(), ms);
+    if (this.watchdog) this.clock.clearTimeout(this.watchdog);
+    this.watchdog = this.clock.setTimeout(() => this.watchdogReset(), ms);
   }
 
   /** Applies the RTC watchdog registers; true when the chip resets at once. */
   private updateWatchdog(): boolean {
-    if (this.watchdog) clearTimeout(this.watchdog);
+    if (this.watchdog) this.clock.clearTimeout(this.watchdog);
     this.watchdog = undefined;
     const config0 = this.registers.get(reg.LP_WDT_CONFIG0) ?? 0;
     const stage0 = (config0 >>> 28) & 7;
     if (!(config0 & reg.WDT_ENABLE) || stage0 === 0) return false;
-    // Stage-0 ticks of the ~150 kHz slow clock.
+    // Stage-0 ticks of the slow clock.
     const ticks = this.registers.get(reg.LP_WDT_CONFIG1) ?? 0;
-    const ms = this.knobs.watchdogMs ?? Math.max(1, Math.round(ticks / 150));
+    const ms = this.knobs.watchdogMs ?? Math.max(1, Math.round(ticks / this.times.slowClock()));
     if (ms === 0) {
       this.watchdogReset();
       return true;
@@ -369,8 +417,12 @@ export class VirtualChip implements LinkDevice {
     this.read = undefined;
     this.deferredError = 0;
     this.segments.clear();
-    if (this.watchdog) clearTimeout(this.watchdog);
+    if (this.watchdog) this.clock.clearTimeout(this.watchdog);
     this.watchdog = undefined;
+    if (this.workTimer !== undefined) this.clock.clearTimeout(this.workTimer);
+    this.workTimer = undefined;
+    this.busy = false;
+    this.waiting = [];
   }
 
   private resetRegisters(): void {
@@ -393,11 +445,42 @@ export class VirtualChip implements LinkDevice {
   }
 
   private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       this.timers.delete(timer);
       run();
     }, ms);
     this.timers.add(timer);
+  }
+
+  /**
+   * Flash work of `ms` (the model's figure; the timing mode scales it): the chip reads no
+   * command until it is done, then `done` runs and waiting frames are handled in order.
+   */
+  private work(ms: number, done: () => void): void {
+    // Sub-millisecond work adds up instead of vanishing.
+    const due = this.timing === "fast" ? ms / FAST_DIVISOR + this.carry : ms + this.carry;
+    const delay = Math.floor(due);
+    this.carry = due - delay;
+    if (delay === 0) {
+      done();
+      return;
+    }
+    this.busy = true;
+    this.workTimer = this.clock.setTimeout(() => {
+      this.workTimer = undefined;
+      this.busy = false;
+      done();
+      while (!this.busy && this.waiting.length > 0) this.handleFrame(this.waiting.shift()!);
+    }, delay);
+  }
+
+  /** Work steps one after the other, each applied when its time is up. */
+  private steps(list: { ms: number; apply: () => void }[]): void {
+    const next = () => {
+      const step = list.shift();
+      if (step) this.work(step.ms, () => (step.apply(), next()));
+    };
+    next();
   }
 
   // ---- framing ----
@@ -434,6 +517,11 @@ export class VirtualChip implements LinkDevice {
   }
 
   private frame(frame: Uint8Array): void {
+    if (this.busy) this.waiting.push(frame);
+    else this.handleFrame(frame);
+  }
+
+  private handleFrame(frame: Uint8Array): void {
     if (this.read && frame.length === 4) {
       this.acknowledge(u32(frame, 0));
       return;
@@ -511,6 +599,8 @@ export class VirtualChip implements LinkDevice {
         return this.reply(op);
       case OP.SPI_SET_PARAMS:
         if (data.length !== 24) return this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
+        // The total size bounds every later flash command, as the flash driver's chip size does.
+        this.flashLimit = Math.min(u32(data, 4), this.flash.length);
         return this.reply(op);
       case OP.CHANGE_BAUDRATE:
         return this.changeBaud(op, data);
@@ -522,20 +612,21 @@ export class VirtualChip implements LinkDevice {
       case OP.FLASH_DEFL_BEGIN:
       case OP.FLASH_DEFL_DATA:
       case OP.FLASH_DEFL_END:
-        if (rom) return this.unsupported(op);
-        return this.flashWrite(op, data, check);
+        return rom ? this.romFlashWrite(op, data, check) : this.flashWrite(op, data, check);
       case OP.ERASE_FLASH:
         if (rom) return this.unsupported(op);
-        this.flash.fill(0xff);
-        return this.reply(op);
+        // The chip erase takes its data-sheet time for the whole device.
+        return this.work(this.times.chipErase(this.flash.length), () => {
+          this.flash.fill(0xff);
+          this.reply(op);
+        });
       case OP.ERASE_REGION: {
         if (rom) return this.unsupported(op);
         const [offset, size] = [u32(data, 0), u32(data, 4)];
-        if (data.length !== 8 || offset % 4096 || size % 4096 || offset + size > this.flash.length) {
+        if (data.length !== 8 || offset % 4096 || size % 4096 || offset + size > this.flashLimit) {
           return this.reply(op, EMPTY, 0, STUB_BAD_LENGTH);
         }
-        this.flash.fill(0xff, offset, offset + size);
-        return this.reply(op);
+        return this.eraseThenReply(op, offset, offset + size);
       }
       case OP.READ_FLASH:
         if (rom) return this.unsupported(op);
@@ -638,7 +729,7 @@ export class VirtualChip implements LinkDevice {
     this.reply(op);
     if (flag !== 0) return;
     const stub = knownStub();
-    const md5 = (bytes?: Uint8Array) => bytes && createHash("md5").update(bytes).digest("hex");
+    const md5 = (bytes?: Uint8Array) => bytes && md5HexSync(bytes);
     const runs =
       entry === stub.entry &&
       md5(this.segments.get(stub.textStart)) === stub.textMd5 &&
@@ -673,24 +764,189 @@ export class VirtualChip implements LinkDevice {
   private flashMd5(op: number, data: Uint8Array, rom: boolean): void {
     if (data.length !== 16) return this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
     const [address, size] = [u32(data, 0), u32(data, 4)];
-    if (address + size > this.flash.length) return this.fail(op, ROM_FAILED, STUB_BAD_LENGTH);
-    const digest = createHash("md5").update(this.flash.subarray(address, address + size));
-    this.reply(op, rom ? new TextEncoder().encode(digest.digest("hex")) : new Uint8Array(digest.digest()));
+    if (address + size > this.flashLimit) return this.fail(op, ROM_FAILED, STUB_BAD_LENGTH);
+    // Reading and hashing take their time; the digest is of the flash as it is when they end.
+    this.work(this.times.md5(size), () => {
+      const range = this.flash.subarray(address, address + size);
+      // The ROM answers 32 lowercase hex characters, the stub the 16 raw bytes.
+      this.reply(op, rom ? new TextEncoder().encode(md5HexSync(range)) : md5Bytes(range));
+    });
   }
 
-  private eraseFor(offset: number, size: number): void {
+  /** Erases [start, end) (4 KiB aligned) in the loader's units, then replies. */
+  private eraseThenReply(op: number, start: number, end: number): void {
+    const units = eraseUnits(start, end);
+    const ms = units.reduce((sum, unit) => sum + this.times.erase(unit.size), 0);
+    this.work(ms, () => {
+      this.flash.fill(0xff, start, end);
+      this.reply(op);
+    });
+  }
+
+  /** NOR programming only clears bits: what was not erased first comes out as old AND new. */
+  private program(at: number, bytes: Uint8Array): void {
+    const flash = this.flash;
+    for (let i = 0; i < bytes.length; i++) flash[at + i] &= bytes[i];
+  }
+
+  private static beginWords(data: Uint8Array) {
+    return { size: u32(data, 0), blocks: u32(data, 4), blockSize: u32(data, 8), offset: u32(data, 12) };
+  }
+
+  private newWrite(offset: number, size: number): FlashWrite {
     const start = offset - (offset % 4096);
-    const end = Math.min(this.flash.length, Math.ceil((offset + size) / 4096) * 4096);
-    if (end > start) this.flash.fill(0xff, start, end);
+    return {
+      offset,
+      size,
+      nextSeq: 0,
+      received: 0,
+      written: 0,
+      planned: 0,
+      erasedTo: start,
+      eraseEnd: Math.min(this.flashLimit, Math.ceil((offset + size) / 4096) * 4096),
+      sawData: false,
+      buffer: [],
+      buffered: 0,
+    };
   }
 
+  /**
+   * The ROM loader: FLASH_BEGIN and FLASH_DEFL_BEGIN erase the whole region before they answer;
+   * each data block is written (inflated first) before its answer; the end command acts on its flag
+   * (0 reboots, 1 runs the application).
+   */
+  private romFlashWrite(op: number, data: Uint8Array, check: number): void {
+    if (op === OP.FLASH_BEGIN || op === OP.FLASH_DEFL_BEGIN) {
+      if (data.length !== 16 && data.length !== 20) return this.fail(op, ROM_INVALID, 0);
+      const { size, offset } = VirtualChip.beginWords(data);
+      if (offset + size > this.flashLimit) return this.fail(op, ROM_FAILED, 0);
+      const write = this.newWrite(offset, size);
+      if (op === OP.FLASH_DEFL_BEGIN) write.inflate = this.inflater(write);
+      this.write = write;
+      const start = write.erasedTo;
+      return this.eraseThenReply(op, start, Math.max(start, write.eraseEnd));
+    }
+    const write = this.write;
+    const deflated = op === OP.FLASH_DEFL_DATA || op === OP.FLASH_DEFL_END;
+    if (!write || deflated !== !!write.inflate) return this.fail(op, ROM_FAILED, 0);
+    if (op === OP.FLASH_END || op === OP.FLASH_DEFL_END) {
+      if (data.length !== 4) return this.fail(op, ROM_INVALID, 0);
+      this.write = undefined;
+      this.reply(op);
+      this.holdReset();
+      const reboot = u32(data, 0) === 0;
+      this.history.push({ kind: "reset", mode: "application", reason: "software" });
+      void this.host.boot("application", {
+        reason: "software",
+        reenumerate: reboot && this.wiring === "usb-jtag",
+      });
+      return;
+    }
+    const length = u32(data, 0);
+    const seq = u32(data, 4);
+    const block = data.subarray(16);
+    if (length !== block.length || seq !== write.nextSeq) return this.fail(op, ROM_INVALID, 0);
+    if (checksum(block) !== check) return this.fail(op, ROM_BAD_CHECKSUM, 0);
+    write.nextSeq += 1;
+    let bytes = block;
+    let ms = 0;
+    if (write.inflate) {
+      write.inflate.push(block, zlibConstants.Z_SYNC_FLUSH);
+      if (write.inflate.err || write.received > write.size) return this.fail(op, ROM_INFLATE_ERROR, 0);
+      bytes = this.takeBuffered(write, write.buffered);
+      ms += this.times.inflate(bytes.length);
+    }
+    const at = write.offset + write.written;
+    const room = Math.max(0, Math.min(bytes.length, this.flashLimit - at));
+    ms += this.times.program(room);
+    this.work(ms, () => {
+      this.program(at, bytes.subarray(0, room));
+      write.written += room;
+      this.reply(op);
+    });
+  }
+
+  /** The first `count` bytes of the write buffer, taken out of it. */
+  private takeBuffered(write: FlashWrite, count: number): Uint8Array {
+    const out = new Uint8Array(count);
+    let at = 0;
+    while (at < count) {
+      const chunk = write.buffer[0];
+      const take = Math.min(chunk.length, count - at);
+      out.set(chunk.subarray(0, take), at);
+      at += take;
+      if (take === chunk.length) write.buffer.shift();
+      else write.buffer[0] = chunk.subarray(take);
+    }
+    write.buffered -= count;
+    return out;
+  }
+
+  /**
+   * The erase units the stub needs before writing up to `end`: 64 KiB blocks where aligned,
+   * else 4 KiB sectors; blank ones are skipped until the first that holds data.
+   */
+  private eraseAhead(
+    write: FlashWrite,
+    end: number,
+  ): { units: { at: number; size: number }[]; checked: number } {
+    const units: { at: number; size: number }[] = [];
+    let checked = 0;
+    const limit = Math.min(end, write.eraseEnd);
+    while (write.erasedTo < limit) {
+      const [unit] = eraseUnits(write.erasedTo, write.eraseEnd);
+      write.erasedTo += unit.size;
+      if (!write.sawData) {
+        checked += unit.size;
+        if (this.flash.subarray(unit.at, unit.at + unit.size).every((byte) => byte === 0xff)) continue;
+        write.sawData = true;
+      }
+      units.push(unit);
+    }
+    return { units, checked };
+  }
+
+  /** Writes out the stub's buffer: whole 32 KiB chunks, and the rest once everything has arrived. */
+  private drainWrites(write: FlashWrite, extraMs: number): void {
+    const list: { ms: number; apply: () => void }[] = [];
+    let pending = extraMs;
+    while (write.buffered >= WRITE_BUFFER || (write.buffered > 0 && write.received >= write.size)) {
+      const bytes = this.takeBuffered(write, Math.min(WRITE_BUFFER, write.buffered));
+      const position = write.offset + write.planned;
+      write.planned += bytes.length;
+      const { units, checked } = this.eraseAhead(write, position + bytes.length);
+      const eraseMs =
+        units.reduce((sum, unit) => sum + this.times.erase(unit.size), 0) + this.times.read(checked);
+      list.push({
+        ms: pending + eraseMs,
+        apply: () => {
+          for (const unit of units) this.flash.fill(0xff, unit.at, unit.at + unit.size);
+        },
+      });
+      pending = 0;
+      list.push({
+        ms: this.times.program(bytes.length),
+        apply: () => {
+          this.program(position, bytes);
+          write.written += bytes.length;
+        },
+      });
+    }
+    if (pending > 0) list.push({ ms: pending, apply: () => {} });
+    this.steps(list);
+  }
+
+  /**
+   * The stub: begin answers at once; each data block is answered once its checksum passes, then
+   * inflated into the 32 KiB write buffer, which goes to flash with the sectors just ahead of it
+   * erased; the end command answers after the writing, C0 unless every byte was written.
+   */
   private flashWrite(op: number, data: Uint8Array, check: number): void {
     if (op === OP.FLASH_BEGIN || op === OP.FLASH_DEFL_BEGIN) {
       if (data.length !== 16 && data.length !== 20) return this.reply(op, EMPTY, 0, STUB_BAD_LENGTH);
-      const [size, , , offset] = [u32(data, 0), u32(data, 4), u32(data, 8), u32(data, 12)];
-      if (offset + size > this.flash.length) return this.reply(op, EMPTY, 0, STUB_TOO_MUCH_DATA);
-      this.eraseFor(offset, size);
-      const write: FlashWrite = { offset, size, nextSeq: 0, written: 0 };
+      const { size, offset } = VirtualChip.beginWords(data);
+      if (offset + size > this.flashLimit) return this.reply(op, EMPTY, 0, STUB_TOO_MUCH_DATA);
+      const write = this.newWrite(offset, size);
       if (op === OP.FLASH_DEFL_BEGIN) write.inflate = this.inflater(write);
       this.write = write;
       return this.reply(op);
@@ -710,25 +966,31 @@ export class VirtualChip implements LinkDevice {
     write.nextSeq += 1;
     // The stub answers first and writes while the next block arrives; a failure shows on the next command.
     this.reply(op);
+    const before = write.received;
     if (write.inflate) {
       write.inflate.push(block, zlibConstants.Z_SYNC_FLUSH);
       if (write.inflate.err) this.deferredError = STUB_INFLATE_ERROR;
     } else {
-      const room = Math.max(0, write.size - write.written);
-      this.flash.set(block.subarray(0, room), write.offset + write.written);
-      write.written += Math.min(room, block.length);
+      const room = Math.max(0, Math.min(block.length, write.size - write.received));
+      write.buffer.push(block.slice(0, room));
+      write.buffered += room;
+      write.received += room;
     }
+    const inflateMs = write.inflate ? this.times.inflate(write.received - before) : 0;
+    this.drainWrites(write, inflateMs);
   }
 
   private inflater(write: FlashWrite): Inflate {
     const inflate = new Inflate();
     inflate.onData = (chunk: Uint8Array) => {
-      if (write.written + chunk.length > write.size) {
+      if (write.received + chunk.length > write.size) {
         this.deferredError = STUB_TOO_MUCH_DATA;
+        write.received += chunk.length;
         return;
       }
-      this.flash.set(chunk, write.offset + write.written);
-      write.written += chunk.length;
+      write.buffer.push(chunk.slice());
+      write.buffered += chunk.length;
+      write.received += chunk.length;
     };
     return inflate;
   }
@@ -736,7 +998,7 @@ export class VirtualChip implements LinkDevice {
   private startRead(op: number, data: Uint8Array): void {
     if (data.length !== 16) return this.reply(op, EMPTY, 0, STUB_BAD_LENGTH);
     const [offset, length, packetSize] = [u32(data, 0), u32(data, 4), u32(data, 8)];
-    if (offset + length > this.flash.length || packetSize === 0) {
+    if (offset + length > this.flashLimit || packetSize === 0) {
       return this.reply(op, EMPTY, 0, STUB_BAD_LENGTH);
     }
     this.reply(op);
@@ -745,11 +1007,7 @@ export class VirtualChip implements LinkDevice {
       this.deferredError = STUB_BAD_BLOCK_SIZE;
       return;
     }
-    const digest = new Uint8Array(
-      createHash("md5")
-        .update(this.flash.subarray(offset, offset + length))
-        .digest(),
-    );
+    const digest = md5Bytes(this.flash.subarray(offset, offset + length));
     this.read = { offset, length, packetSize, sent: 0, packets: 0, digest };
     this.sendPacket(this.read);
   }
@@ -771,9 +1029,12 @@ export class VirtualChip implements LinkDevice {
     const fault = this.knobs.readFlashFault;
     if (fault && "packet" in fault && fault.packet === read.packets) size = fault.length;
     const start = read.offset + read.sent;
-    this.sendFrame(this.flash.subarray(start, start + size));
     read.sent += size;
     read.packets += 1;
+    // Each packet is read from the flash before it goes out.
+    this.work(this.times.read(size), () => {
+      if (this.read === read) this.sendFrame(this.flash.subarray(start, start + size));
+    });
   }
 
   private acknowledge(received: number): void {

@@ -11,6 +11,8 @@ const warn = (text: string) => `${YELLOW}W ${text}${RESET}`;
 /** What a boot from flash into the Quovix firmware prints, ROM banner first. */
 export function applicationBootLines(boot: {
   reason: ResetReason;
+  /** Where the bootloader loaded the application from. */
+  appOffset?: number;
   firmwareVersion: string;
   bootId: string;
   state: string;
@@ -25,7 +27,7 @@ export function applicationBootLines(boot: {
     "entry 0x2f0c1a38",
     info("(27) boot: ESP-IDF v5.5.1 2nd stage bootloader"),
     info("(31) boot: chip revision: v0.1"),
-    info("(44) boot: Loaded app from partition at offset 0x20000"),
+    info(`(44) boot: Loaded app from partition at offset 0x${(boot.appOffset ?? 0x30000).toString(16)}`),
     info("(118) cpu_start: Pro cpu start user code"),
     info("(124) heap_init: At 2F0D2A40 len 0006D5C0 (437 KiB): RAM"),
     info("(131) spi_flash: detected chip: generic"),

@@ -265,7 +265,8 @@ describe("resets", () => {
   it("keeps flash and SD contents across reboots", async () => {
     const reader = createVirtualReader({ sdCapacity: 10 });
     expect(reader.flash).toHaveLength(16 * 1024 * 1024);
-    expect(new Uint32Array(reader.flash.buffer).every((word) => word === 0xffffffff)).toBe(true);
+    // A reader made running its firmware holds an installed one; the first sector is unused.
+    expect(reader.lastFlashBoot).toMatchObject({ boots: true, application: { version: "1.0.0" } });
     reader.flash[0] = 0xe9;
     reader.sd.write("/Quovix//fonts/a.bin", new Uint8Array(6));
     await reader.reboot();

@@ -142,15 +142,19 @@ export class FirmwareModel implements LinkDevice {
     let id = randomBootId();
     while (id === this.#bootId) id = randomBootId();
     this.#bootId = id;
-    // What was flashed is what runs: the version comes from the application's description.
-    const head = this.host.flash.subarray(APPLICATION_ADDRESS, APPLICATION_ADDRESS + APP_DESC_BYTES);
-    if (isQuovixApplication(head)) this.firmwareVersion = descriptionVersion(head);
+    // What was flashed is what runs: the version comes from the booted application's description.
+    if (boot.application) this.firmwareVersion = boot.application.version;
+    else {
+      const head = this.host.flash.subarray(APPLICATION_ADDRESS, APPLICATION_ADDRESS + APP_DESC_BYTES);
+      if (isQuovixApplication(head)) this.firmwareVersion = descriptionVersion(head);
+    }
     this.state = this.stored.initialized ? "ready" : "usb";
     this.normalBoot = this.stored.initialized && this.stored.resource_valid;
     for (const hook of firmwareBootHooks) hook(this.#context);
     const text = linesToBytes(
       applicationBootLines({
         reason: boot.reason,
+        appOffset: boot.application?.address,
         firmwareVersion: this.firmwareVersion,
         bootId: this.#bootId,
         state: this.state,

@@ -3,8 +3,8 @@
  * the command protocol onto its SD card, keeps what it received across reboots and unplugs (so a
  * new begin resumes from `received`), verifies everything itself, installs, and asks for a reboot.
  */
-import { createHash } from "node:crypto";
-import { gunzipSync } from "node:zlib";
+import { Inflate } from "pako";
+import { sha256HexSync } from "../digests";
 import { peerCode, codeError, fromHex, isSafeResourcePath, readResourceBundleIndex } from "../../src/core";
 import {
   registerFirmwareBootHook,
@@ -106,7 +106,29 @@ const fail = (code: string): never => {
   throw codeError(peerCode(code));
 };
 
-const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const sha256 = (bytes: Uint8Array) => sha256HexSync(bytes);
+
+/** A whole gzip member, refused when it is damaged, cut short or inflates past `max` bytes. */
+function gunzipAtMost(bytes: Uint8Array, max: number): Uint8Array {
+  const inflate = new Inflate();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  inflate.onData = (chunk: Uint8Array) => {
+    total += chunk.length;
+    if (total <= max) chunks.push(chunk);
+  };
+  inflate.push(bytes, true);
+  if (inflate.err || !(inflate as unknown as { ended: boolean }).ended || total > max) {
+    throw new Error("gzip refused");
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
 const encodeJson = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 const whole = (value: unknown, min: number, max: number): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max;
@@ -463,7 +485,7 @@ export class ResourceFirmware {
       let file = sent;
       if (current.encoding === "gzip") {
         try {
-          file = new Uint8Array(gunzipSync(sent, { maxOutputLength: current.bytes + 1 }));
+          file = gunzipAtMost(sent, current.bytes + 1);
         } catch {
           file = new Uint8Array(0);
         }

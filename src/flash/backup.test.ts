@@ -1,19 +1,19 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, type TestContext } from "vitest";
 import { backupFlash } from "./backup";
 import { md5Hex } from "./hashes";
 import { connectedReader, type ConnectedReader } from "../../test/support/flash-reader";
 import { OP } from "../../sim/chip/chip";
 
-const open: ConnectedReader[] = [];
-afterEach(async () => {
-  for (const { rom } of open.splice(0)) await rom.transport.disconnect().catch(() => {});
-});
+// The tests run side by side, so each closes its own link when it ends (not every open one).
+function closeAtEnd(context: TestContext, connected: ConnectedReader): void {
+  context.onTestFinished(() => connected.rom.transport.disconnect().catch(() => {}));
+}
 
 // Each whole-flash read is 65536 acknowledged packets; the two readers run side by side.
 describe.concurrent("backupFlash", () => {
-  it("saves the whole flash and returns the MAC and the MD5 of the saved bytes", async () => {
+  it("saves the whole flash and returns the MAC and the MD5 of the saved bytes", async (context) => {
     const connected = await connectedReader("quovix-ota");
-    open.push(connected);
+    closeAtEnd(context, connected);
     const percents: number[] = [];
     let saved: Uint8Array | undefined;
     const result = await backupFlash({
@@ -29,9 +29,9 @@ describe.concurrent("backupFlash", () => {
     expect(connected.commands.count(OP.SPI_FLASH_MD5)).toBe(1);
   }, 120000);
 
-  it("fails with the save dialog's failure after the whole read, and changes nothing", async () => {
+  it("fails with the save dialog's failure after the whole read, and changes nothing", async (context) => {
     const connected = await connectedReader("quovix-factory");
-    open.push(connected);
+    closeAtEnd(context, connected);
     const before = connected.reader.flash.slice();
     const percents: number[] = [];
     const result = backupFlash({
@@ -47,9 +47,9 @@ describe.concurrent("backupFlash", () => {
     expect(connected.commands.count(OP.FLASH_DEFL_BEGIN) + connected.commands.count(OP.ERASE_FLASH)).toBe(0);
   }, 120000);
 
-  it("refuses to save an image that differs from the flash's own MD5", async () => {
+  it("refuses to save an image that differs from the flash's own MD5", async (context) => {
     const connected = await connectedReader("quovix-ota");
-    open.push(connected);
+    closeAtEnd(context, connected);
     // A byte changes between the read and the flash's checksum of it.
     connected.commands.on(OP.SPI_FLASH_MD5, 1, (flash) => void (flash[0x12345] ^= 0xff));
     let saved = false;

@@ -12,13 +12,20 @@ export interface ConnectedReader {
 
 export async function connectedReader(
   state: FlashStateName | Uint8Array,
-  options: { baudRate?: number; emulateSpeed?: boolean; bootMode?: "download" | "application" } = {},
+  options: {
+    baudRate?: number;
+    emulateSpeed?: boolean;
+    bootMode?: "download" | "application";
+    /** "fast" unless a test times the chip. */
+    timing?: "hardware" | "fast";
+  } = {},
 ): Promise<ConnectedReader> {
   const flash = typeof state === "string" ? await buildFlashState(state) : state;
   const reader = createVirtualReader({
     flash,
     bootMode: options.bootMode ?? "download",
     emulateSpeed: options.emulateSpeed,
+    timing: options.timing ?? "fast",
   });
   const commands = watchCommands(reader.chip!);
   const rom = await connectROM(reader.port!, {

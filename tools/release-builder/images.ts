@@ -1,8 +1,11 @@
 // ESP image files for test and demo releases: real image headers, a segment holding the
 // application description, the image checksum and the appended SHA-256, as the chip's
 // bootloader reads them.
-import { createHash } from "node:crypto";
+import { createSHA256 } from "hash-wasm";
 import { APP_DESC_MAGIC, CHIP_ID, IMAGE_MAGIC } from "../../src/flash";
+
+// Loaded once; after that digests are synchronous, in Node and in the page alike.
+const sha256 = await createSHA256();
 
 /** Deterministic xorshift32 stream, so that a release built twice is byte-identical. */
 export function randomStream(seed: number): () => number {
@@ -19,7 +22,8 @@ export function randomStream(seed: number): () => number {
 
 /** A stable 32-bit seed from text. */
 export function seedOf(text: string): number {
-  return createHash("sha256").update(text).digest().readUInt32LE(0);
+  const digest = sha256.init().update(text).digest("binary");
+  return new DataView(digest.buffer, digest.byteOffset, 4).getUint32(0, true);
 }
 
 /**
@@ -92,7 +96,7 @@ export function buildImage(options: ImageOptions): Uint8Array {
   let checksum = 0xef;
   for (const byte of body) checksum ^= byte;
   image[checksumAt] = checksum;
-  image.set(createHash("sha256").update(image.subarray(0, payloadEnd)).digest(), payloadEnd);
+  image.set(sha256.init().update(image.subarray(0, payloadEnd)).digest("binary"), payloadEnd);
   return image;
 }
 

@@ -1,0 +1,186 @@
+// Stock esptool-js (its own Transport and loader, none of the installer's code) against the
+// virtual ESP32-S31: what the chip's flash work costs on the clock, and what the ROM and the
+// stub leave in the flash.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ESPLoader, Transport } from "esptool-js";
+import { createVirtualReader, type VirtualReader } from "../index";
+import { md5HexSync } from "../digests";
+import { OP } from "./chip";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const terminal = { clean() {}, writeLine() {}, write() {} };
+const words = (...values: number[]) => new Uint8Array(new Uint32Array(values).buffer);
+
+/** Settles `operation` under the fake clock; returns it with the clock time it took. */
+async function timed<T>(operation: Promise<T>, stepMs = 50, limitMs = 200_000) {
+  const started = Date.now();
+  let settled = false;
+  operation.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled && Date.now() - started < limitMs) await vi.advanceTimersByTimeAsync(stepMs);
+  return { result: operation, ms: Date.now() - started };
+}
+
+/** esptool-js's own transport; only its console trace is kept quiet. */
+class QuietTransport extends Transport {
+  override trace(): void {}
+}
+
+async function stockLoader(reader: VirtualReader, stub = true) {
+  const transport = new QuietTransport(reader.port as unknown as SerialPort, false);
+  const loader = new ESPLoader({ transport, baudrate: 115200, terminal, debugLogging: false });
+  loader.info = () => {};
+  const connect: Promise<unknown> = stub ? loader.main() : loader.detectChip("default_reset");
+  await (
+    await timed(connect)
+  ).result;
+  return { loader, transport };
+}
+
+/** A flash whose every byte says what was there before. */
+function oldFlash(): Uint8Array {
+  return new Uint8Array(16 * 1024 * 1024).map((_, i) => (i * 31 + 7) & 0xff);
+}
+
+function incompressible(length: number, seed: number): Uint8Array {
+  let state = seed;
+  return new Uint8Array(length).map(() => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state >>> 24;
+  });
+}
+
+// Many small clock steps each: generous limits for a loaded machine.
+describe("stock esptool-js against the virtual chip", { timeout: 60_000 }, () => {
+  it("waits the data sheet's chip erase time, then finds the flash blank", async () => {
+    const reader = createVirtualReader({ bootMode: "download", flash: oldFlash() });
+    const { loader, transport } = await stockLoader(reader);
+    const erase = await timed(loader.eraseFlash(), 100);
+    await erase.result;
+    expect(erase.ms).toBeGreaterThanOrEqual(50_000);
+    expect(erase.ms).toBeLessThan(50_400);
+    expect(reader.flash.every((byte) => byte === 0xff)).toBe(true);
+    await transport.disconnect();
+  });
+
+  it("erases a region in 64 KiB blocks where aligned and 4 KiB sectors elsewhere", async () => {
+    const reader = createVirtualReader({ bootMode: "download", flash: oldFlash() });
+    const { loader, transport } = await stockLoader(reader);
+    // 0x1F000: one sector up to the block boundary, two 64 KiB blocks, one trailing sector.
+    const region = loader.checkCommand(
+      "erase region",
+      OP.ERASE_REGION,
+      words(0x1f000, 0x22000),
+      0,
+      0,
+      10_000,
+    );
+    const erase = await timed(region, 5);
+    await erase.result;
+    expect(erase.ms).toBeGreaterThanOrEqual(45 + 250 + 250 + 45);
+    expect(erase.ms).toBeLessThan(45 + 250 + 250 + 45 + 30);
+    expect(reader.flash.subarray(0x1f000, 0x41000).every((byte) => byte === 0xff)).toBe(true);
+    expect(reader.flash[0x1effff]).toBe(oldFlash()[0x1effff]);
+    expect(reader.flash[0x41000]).toBe(oldFlash()[0x41000]);
+    await transport.disconnect();
+  });
+
+  it("leaves the old bytes after the last written block when a compressed write is cut off", async () => {
+    const old = oldFlash();
+    const reader = createVirtualReader({
+      bootMode: "download",
+      flash: old.slice(),
+      // The cable goes on the fourth data block: three 16 KiB blocks have reached the stub.
+      chip: { unplugOn: { op: OP.FLASH_DEFL_DATA, nth: 4 } },
+    });
+    const { loader } = await stockLoader(reader);
+    const offset = 0x31000;
+    const image = incompressible(256 * 1024, 5);
+    const write = loader.writeFlash({
+      fileArray: [{ data: image, address: offset }],
+      flashMode: "keep",
+      flashFreq: "keep",
+      flashSize: "keep",
+      eraseAll: false,
+      compress: true,
+    });
+    // The flasher would only give up after its block time-outs; the reader runs on (battery).
+    write.catch(() => {});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reader.link.plugged).toBe(false);
+    // One full 32 KiB write buffer reached the flash; its sectors were erased just ahead of it.
+    expect(reader.flash.subarray(offset, offset + 0x8000)).toEqual(image.subarray(0, 0x8000));
+    const writtenEnd = offset + 0x8000;
+    const untouched = reader.flash.subarray(writtenEnd, offset + image.length);
+    expect(untouched).toEqual(old.subarray(writtenEnd, offset + image.length));
+  });
+
+  it("writes with the ROM alone: FLASH_BEGIN erases, each block is written before its answer", async () => {
+    const old = oldFlash();
+    const reader = createVirtualReader({ bootMode: "download", flash: old.slice() });
+    const { loader, transport } = await stockLoader(reader, false);
+    expect(loader.IS_STUB).toBe(false);
+    const image = incompressible(40_000, 9);
+    const write = await timed(
+      loader.writeFlash({
+        fileArray: [{ data: image, address: 0x40000 }],
+        flashMode: "keep",
+        flashFreq: "keep",
+        flashSize: "keep",
+        eraseAll: false,
+        compress: false,
+      }),
+    );
+    await write.result;
+    expect(reader.flash.subarray(0x40000, 0x40000 + image.length)).toEqual(image);
+    // The last block was padded with 0xFF; the ROM erased the whole region at begin.
+    expect(reader.flash.subarray(0x40000 + image.length, 0x4a000).every((byte) => byte === 0xff)).toBe(true);
+    expect(reader.flash[0x4a000]).toBe(old[0x4a000]);
+    // 10 sectors erased, 40 000 bytes programmed, and the link's exchanges on top.
+    expect(write.ms).toBeGreaterThanOrEqual(10 * 45 + Math.ceil(40_000 / 256) * 0.5);
+
+    // The ROM answers SPI_FLASH_MD5 with 32 hexadecimal characters, not 16 bytes.
+    const md5 = await timed(
+      loader.checkCommand("md5", OP.SPI_FLASH_MD5, words(0x40000, 40_000, 0, 0), 0, 32),
+    );
+    const text = new TextDecoder().decode((await md5.result) as Uint8Array);
+    expect(text).toBe(md5HexSync(image));
+
+    // And a compressed write, inflated and written before each answer.
+    const second = incompressible(20_000, 11);
+    const deflated = await timed(
+      loader.writeFlash({
+        fileArray: [{ data: second, address: 0x80000 }],
+        flashMode: "keep",
+        flashFreq: "keep",
+        flashSize: "keep",
+        eraseAll: false,
+        compress: true,
+      }),
+    );
+    await deflated.result;
+    expect(reader.flash.subarray(0x80000, 0x80000 + second.length)).toEqual(second);
+    expect(reader.mode).toBe("download");
+    await transport.disconnect();
+  });
+
+  it("bounds flash commands by the total size SPI_SET_PARAMS gave", async () => {
+    const reader = createVirtualReader({ bootMode: "download" });
+    const { loader, transport } = await stockLoader(reader);
+    const params = words(0, 0x400000, 0x10000, 0x1000, 0x100, 0xffff);
+    await (
+      await timed(loader.checkCommand("set params", OP.SPI_SET_PARAMS, params))
+    ).result;
+    const beyond = loader.checkCommand("md5", OP.SPI_FLASH_MD5, words(0x3ff000, 0x2000, 0, 0), 0, 16);
+    await expect((await timed(beyond)).result).rejects.toThrow();
+    const inside = loader.checkCommand("md5", OP.SPI_FLASH_MD5, words(0x3fe000, 0x2000, 0, 0), 0, 16);
+    await (
+      await timed(inside)
+    ).result;
+    await transport.disconnect();
+  });
+});

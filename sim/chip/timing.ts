@@ -1,0 +1,85 @@
+/**
+ * How long the chip's flash work takes. Every figure the virtual ESP32-S31 times itself by is in
+ * this one table, with where it comes from; the reader's clock runs them ("hardware") or scales
+ * them down ("fast").
+ */
+
+export interface Figure {
+  value: number;
+  unit: string;
+  source: string;
+}
+
+const GD25Q128 =
+  "GigaDevice GD25Q128 data sheet, AC characteristics (typical), as summarised in notes/rom-protocol.md §5";
+
+export const CHIP_FIGURES = {
+  /** Page program, one 256-byte page. */
+  pageProgram: { value: 0.5, unit: "ms per 256 B", source: `${GD25Q128}: tPP` },
+  sectorErase: { value: 45, unit: "ms per 4 KiB sector", source: `${GD25Q128}: tSE` },
+  block32Erase: { value: 150, unit: "ms per 32 KiB block", source: `${GD25Q128}: tBE1` },
+  block64Erase: { value: 250, unit: "ms per 64 KiB block", source: `${GD25Q128}: tBE2` },
+  chipErase: { value: 50_000, unit: "ms per chip (16 MiB)", source: `${GD25Q128}: tCE` },
+  /**
+   * Reading the flash through the SPI controller: DIO at 40 MHz (the boot text's "mode:DIO",
+   * the stub keeps the ROM's clock) moves 2 bits per clock.
+   */
+  flashRead: {
+    value: 10_000,
+    unit: "bytes per ms",
+    source: "2 bits × 40 MHz in DIO mode (ESP32 technical reference manual, SPI memory modes); derived",
+  },
+  /**
+   * MD5 in software on the chip's core (the chips have no MD5 engine). No vendor figure was
+   * found; this is an estimate of about 25 cycles per byte at 160 MHz.
+   */
+  md5: { value: 6_000, unit: "bytes per ms", source: "estimate: software MD5, ~25 cycles/byte at 160 MHz" },
+  /** Inflating the compressed stream (the stub's tinfl), also an estimate. */
+  inflate: {
+    value: 8_000,
+    unit: "output bytes per ms",
+    source: "estimate: tinfl, ~20 cycles/byte at 160 MHz",
+  },
+  /** The ROM's first SYNC reply after the request. */
+  syncReply: { value: 10, unit: "ms", source: "notes/rom-protocol.md §5 (USB-UART captures, esp-idf#10959)" },
+  /** Ticks of the RTC watchdog's slow clock per ms. */
+  slowClock: { value: 150, unit: "ticks per ms", source: "RC_SLOW_CLK ~150 kHz (ESP-IDF clock tree docs)" },
+} as const satisfies Record<string, Figure>;
+
+export type FigureName = keyof typeof CHIP_FIGURES;
+/** Figures a test sets in place of the table's (a slower chip erase, a faster link). */
+export type FigureOverrides = Partial<Record<FigureName, number>>;
+
+/** The durations in ms of the chip's flash work, from the table or its overrides. */
+export function flashTimes(overrides: FigureOverrides = {}) {
+  const figure = (name: FigureName) => overrides[name] ?? CHIP_FIGURES[name].value;
+  return {
+    program: (bytes: number) => Math.ceil(bytes / 256) * figure("pageProgram"),
+    read: (bytes: number) => bytes / figure("flashRead"),
+    md5: (bytes: number) => bytes / figure("flashRead") + bytes / figure("md5"),
+    inflate: (bytes: number) => bytes / figure("inflate"),
+    erase: (unit: number) =>
+      unit >= 0x10000
+        ? figure("block64Erase")
+        : unit >= 0x8000
+          ? figure("block32Erase")
+          : figure("sectorErase"),
+    /** The whole chip, scaled from the 16 MiB figure to its size. */
+    chipErase: (bytes: number) => (figure("chipErase") * bytes) / 0x1000000,
+    slowClock: () => figure("slowClock"),
+  };
+}
+
+/**
+ * The erase units the loader uses for [start, end) (both 4 KiB aligned): a 64 KiB block where
+ * aligned with at least 64 KiB left, otherwise a 4 KiB sector.
+ */
+export function eraseUnits(start: number, end: number): { at: number; size: number }[] {
+  const units: { at: number; size: number }[] = [];
+  for (let at = start; at < end;) {
+    const size = at % 0x10000 === 0 && end - at >= 0x10000 ? 0x10000 : 0x1000;
+    units.push({ at, size });
+    at += size;
+  }
+  return units;
+}

@@ -1,0 +1,40 @@
+import type { SerialPortLike } from "../core";
+import type { FlashTools, InstallerState } from "../installer";
+import type { CatalogueEntry } from "../service";
+
+/** What the native engine reads of the release picker. */
+export interface HostPicker {
+  readonly entries: readonly CatalogueEntry[];
+  select(id: string): Promise<unknown>;
+}
+
+/** A member the installer hands over either as a value or as the operation that reads it. */
+type Live<T> = T | (() => T);
+
+/** The controller interface that the installer hands to the host hook when it starts. */
+export interface HostAttachObject {
+  state: InstallerState;
+  /** The release picker, once the page has made it. */
+  readonly history: HostPicker | undefined;
+  loadFlashTools(): Promise<FlashTools>;
+  connect(resume: boolean): Promise<unknown>;
+  install(): Promise<unknown>;
+  cancelReservation(): Promise<unknown>;
+  renewWhileActive(): () => void;
+  fail(error: unknown): Promise<unknown>;
+  refresh(): Promise<unknown>;
+  recover(): unknown;
+  diagnostic: Live<string>;
+  phaseLabel: Live<string>;
+}
+
+export function live<T>(member: Live<T>): T {
+  return typeof member === "function" ? (member as () => T)() : member;
+}
+
+/** The device identifier of a proxy port, if the port is one. */
+export function deviceOf(port: SerialPortLike | null | undefined): unknown {
+  if (!port) return undefined;
+  const info = port.getInfo() as { device?: unknown };
+  return info.device;
+}

@@ -1,0 +1,103 @@
+// The installer's own time limits against a slow but working chip: the whole road on a fake
+// clock, with the virtual reader timing its flash work as the hardware does.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createVirtualReader, type VirtualReader } from "../sim";
+import { OP, type ChipOptions } from "../sim/chip/chip";
+import { watchCommands } from "../sim/flash-states";
+import { connectROM, prepareFirmware } from "../src/flash";
+import { assetDownload } from "../tools/release-builder";
+import { pageSession, publishedService, runInstallRoad, type PublishedService } from "./support/install-road";
+
+// Kept before the clock is faked: the loopback service answers on real I/O.
+const realImmediate = setImmediate;
+
+let published: PublishedService;
+beforeAll(async () => {
+  published = await publishedService({ version: "1.3.0", applicationSize: 1024 * 1024 });
+});
+afterAll(() => published?.dispose());
+afterEach(() => vi.useRealTimers());
+
+function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+}
+
+/** Runs `operation` to its end, moving the fake clock on in small steps and letting real I/O in. */
+async function onFakeClock<T>(operation: Promise<T>, stepMs = 20, limitMs = 600_000): Promise<T> {
+  let settled = false;
+  operation.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  const started = Date.now();
+  while (!settled && Date.now() - started < limitMs) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await new Promise((resolve) => realImmediate(resolve));
+  }
+  return operation;
+}
+
+let readers = 0;
+function reader(chip: ChipOptions = {}): VirtualReader {
+  readers += 1;
+  return createVirtualReader({
+    granted: true,
+    bootMode: "download",
+    mac: `d4f98c1a2c${readers.toString(16).padStart(2, "0")}`,
+    firmware: { resourceVersion: published.release.record.resource_version },
+    chip,
+  });
+}
+
+describe("a full reinstall with the chip's own times", () => {
+  it("completes through the installer's time limits, the chip erase alone taking 50 s", async () => {
+    fakeClock();
+    const device = reader();
+    const commands = watchCommands(device.chip!);
+    let erasing = 0;
+    let flashing = 0;
+    const road = await onFakeClock(
+      runInstallRoad(device, {
+        page: pageSession(published.service.origin),
+        onFlashing: () => (flashing ||= Date.now()),
+        confirm: () => ((erasing = Date.now()), true),
+      }),
+    );
+    expect(road.mode).toBe("reinstall");
+    expect(road.final).toMatchObject({ normal_boot: true, firmware_version: "1.3.0" });
+    expect(flashing - erasing).toBeGreaterThanOrEqual(50_000);
+    expect(commands.count(OP.ERASE_FLASH)).toBe(1);
+    // The lease was renewed while the chip was busy.
+    expect(road.leaseCalls.filter((path) => path.endsWith("/renew")).length).toBeGreaterThan(0);
+  }, 120_000);
+
+  it("fails with the flasher's time-out when the chip erase outlasts its 120 s limit; the flash then boots nothing", async () => {
+    fakeClock();
+    const device = reader({ figures: { chipErase: 150_000 } });
+    const road = onFakeClock(runInstallRoad(device, { page: pageSession(published.service.origin) }));
+    await expect(road).rejects.toThrow(/^(Serial data stream stopped|No serial data received)/);
+    // The chip goes on erasing after the installer gave up; the flash ends blank.
+    await onFakeClock(new Promise((resolve) => setTimeout(resolve, 60_000)));
+    expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
+    await device.boot("application", { reason: "reset-button" });
+    expect(device.lastFlashBoot?.boots).toBe(false);
+    expect(device.firmware.running).toBe(false);
+
+    // What the user is led to next: a fresh inspection, which plans a full reinstall.
+    vi.useRealTimers();
+    await device.boot("download", { reason: "reset-button" });
+    const rom = await connectROM(device.port!, {
+      serial: device.serial,
+      console: { info() {}, debug() {} },
+      log() {},
+    });
+    const plan = await prepareFirmware({
+      rom,
+      release: published.release.record,
+      download: assetDownload(published.release),
+      console: { log() {} },
+    });
+    expect(plan.mode).toBe("reinstall");
+    await rom.transport.disconnect();
+  }, 120_000);
+});
