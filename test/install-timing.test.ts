@@ -6,6 +6,7 @@ import { OP, type ChipOptions } from "../sim/chip/chip";
 import { watchCommands } from "../sim/flash-states";
 import { connectROM, prepareFirmware } from "../src/flash";
 import { assetDownload } from "../tools/release-builder";
+import { browserLikeFetch } from "../server/testing";
 import { pageSession, publishedService, runInstallRoad, type PublishedService } from "./support/install-road";
 
 // Kept before the clock is faked: the loopback service answers on real I/O.
@@ -22,6 +23,28 @@ function fakeClock(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 }
 
+// Requests to the loopback service in flight: the fake clock stands still while real I/O runs,
+// so a loaded machine cannot make a request look slow to the installer's time limits.
+let inFlight = 0;
+function pausingFetch(origin: string) {
+  const inner = browserLikeFetch(origin);
+  return async (input: string, init?: RequestInit): Promise<Response> => {
+    inFlight += 1;
+    try {
+      const response = await inner(input, init);
+      // Whole bodies, read while the clock stands still.
+      const body = response.status === 204 ? null : await response.arrayBuffer();
+      return new Response(body, { status: response.status, headers: response.headers });
+    } finally {
+      inFlight -= 1;
+    }
+  };
+}
+
+function page() {
+  return pageSession(published.service.origin, pausingFetch(published.service.origin));
+}
+
 /** Runs `operation` to its end, moving the fake clock on in small steps and letting real I/O in. */
 async function onFakeClock<T>(operation: Promise<T>, stepMs = 20, limitMs = 600_000): Promise<T> {
   let settled = false;
@@ -31,7 +54,8 @@ async function onFakeClock<T>(operation: Promise<T>, stepMs = 20, limitMs = 600_
   );
   const started = Date.now();
   while (!settled && Date.now() - started < limitMs) {
-    await vi.advanceTimersByTimeAsync(stepMs);
+    if (inFlight === 0) await vi.advanceTimersByTimeAsync(stepMs);
+    else await vi.advanceTimersByTimeAsync(0);
     await new Promise((resolve) => realImmediate(resolve));
   }
   return operation;
@@ -58,7 +82,7 @@ describe("a full reinstall with the chip's own times", () => {
     let flashing = 0;
     const road = await onFakeClock(
       runInstallRoad(device, {
-        page: pageSession(published.service.origin),
+        page: page(),
         onFlashing: () => (flashing ||= Date.now()),
         confirm: () => ((erasing = Date.now()), true),
       }),
@@ -74,7 +98,7 @@ describe("a full reinstall with the chip's own times", () => {
   it("fails with the flasher's time-out when the chip erase outlasts its 120 s limit; the flash then boots nothing", async () => {
     fakeClock();
     const device = reader({ figures: { chipErase: 150_000 } });
-    const road = onFakeClock(runInstallRoad(device, { page: pageSession(published.service.origin) }));
+    const road = onFakeClock(runInstallRoad(device, { page: page() }));
     await expect(road).rejects.toThrow(/^(Serial data stream stopped|No serial data received)/);
     // The chip goes on erasing after the installer gave up; the flash ends blank.
     await onFakeClock(new Promise((resolve) => setTimeout(resolve, 60_000)));
