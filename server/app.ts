@@ -17,7 +17,7 @@ import {
   type EndpointName,
 } from "../src/core";
 import { StandinVerifier, VendorVerifier, standinWidgetScript, type CaptchaVerifier } from "./captcha";
-import { STANDIN_LOADER_PATH, type ServerConfig } from "./config";
+import { dataPaths, STANDIN_LOADER_PATH, type ServerConfig } from "./config";
 import { connectionOptions, streamLimits } from "./connections";
 import { ServiceError } from "./errors";
 import { DownloadGate, DownloadRefusal, type DownloadTicket } from "./gate";
@@ -52,13 +52,7 @@ export interface Service {
   standin?: StandinVerifier;
 }
 
-export function dataPaths(dataDir: string) {
-  return {
-    releases: join(dataDir, "releases"),
-    ota: join(dataDir, "ota"),
-    database: join(dataDir, "service.sqlite"),
-  };
-}
+export { dataPaths };
 
 const JSON_BODY_LIMIT = 64 * 1024;
 /** A 1 MiB log may grow sixfold when every byte is escaped in JSON. */

@@ -1,6 +1,6 @@
 // Settings of the installation service: defaults, then an optional JSON file, then environment variables.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { readFileSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 
 export type LeaseMode = "session" | "token";
 export type CaptchaMode = "off" | "standin" | "aliyun";
@@ -302,6 +302,38 @@ function checkConfig(config: ServerConfig): ServerConfig {
       throw new ConfigError("CAPTCHA_LOADER_URL: an https address");
   }
   return config;
+}
+
+/** What the data folder holds: the release store, the online update and the SQLite database. */
+export function dataPaths(dataDir: string) {
+  return {
+    releases: join(dataDir, "releases"),
+    ota: join(dataDir, "ota"),
+    database: join(dataDir, "service.sqlite"),
+  };
+}
+
+/**
+ * What is wrong with the data folder, if anything. It must be a folder; where `mayCreate` is given a
+ * missing one may be made, but only inside a folder that exists (a mistyped path makes nothing).
+ */
+export function dataDirProblem(dataDir: string, { mayCreate }: { mayCreate: boolean }): string | undefined {
+  const kind = (path: string) => {
+    try {
+      return statSync(path).isDirectory() ? "folder" : "other";
+    } catch {
+      return "missing";
+    }
+  };
+  const found = kind(dataDir);
+  if (found === "folder") return undefined;
+  if (found === "other")
+    return `DATA_DIR ${dataDir}: not a folder; point DATA_DIR at the service's data folder`;
+  if (!mayCreate) return `DATA_DIR ${dataDir}: no such folder; point DATA_DIR at the service's data folder`;
+  if (kind(dirname(dataDir)) !== "folder") {
+    return `DATA_DIR ${dataDir}: its parent folder does not exist; create it first`;
+  }
+  return undefined;
 }
 
 /** A database address as it may be printed: its password replaced, wherever it is given. */

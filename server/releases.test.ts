@@ -164,7 +164,7 @@ describe("release store", () => {
     const { release, folder } = await builtFolder("2.0.0");
     let out = "";
     expect(await runCli(["release", "publish", folder], (text) => (out += text), env)).toBe(0);
-    expect(JSON.parse(out)).toEqual({ id: release.id });
+    expect(out).toBe(`published release 2.0.0 (${release.id}): stable, current\n`);
     out = "";
     await runCli(["release", "list"], (text) => (out += text), env);
     expect(JSON.parse(out)).toMatchObject([

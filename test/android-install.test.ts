@@ -27,6 +27,7 @@ afterEach(async () => {
 
 function factoryNewReader(): VirtualReader {
   return createVirtualReader({
+    timing: "fast",
     bootMode: "download",
     mac: "d4f98c1a4d01",
     firmware: { resourceVersion: published.release.record.resource_version },

@@ -15,7 +15,11 @@ afterEach(async () => {
 });
 
 async function downloadModeReader(state: Parameters<typeof buildFlashState>[0] = "quovix-ota") {
-  const reader = createVirtualReader({ flash: await buildFlashState(state), bootMode: "download" });
+  const reader = createVirtualReader({
+    timing: "fast",
+    flash: await buildFlashState(state),
+    bootMode: "download",
+  });
   return { reader, commands: watchCommands(reader.chip!) };
 }
 
@@ -178,7 +182,7 @@ describe("tool mode between actions", () => {
   });
 
   it("publishes the ROM connection's code when the chosen chip is not the reader's", async () => {
-    const reader = createVirtualReader({ bootMode: "download", chip: { chipId: 9 } });
+    const reader = createVirtualReader({ timing: "fast", bootMode: "download", chip: { chipId: 9 } });
     running = await toolPage([reader]);
     const events = await act(running.host, "toolConnect");
     expect(events.find((event) => event.kind === "failure")).toEqual({

@@ -21,7 +21,7 @@ const openSessions = (tool: ToolPage) =>
   tool.host.requestsOf("open").length - tool.host.requestsOf("close").length;
 
 function erasedReader(mac = "d4f98c1a2b3c") {
-  const reader = createVirtualReader({ mac, flash: blankFlash(), bootMode: "download" });
+  const reader = createVirtualReader({ timing: "fast", mac, flash: blankFlash(), bootMode: "download" });
   return { reader, commands: watchCommands(reader.chip!) };
 }
 
@@ -33,7 +33,11 @@ async function withImage(tool: ToolPage, mac?: string) {
 
 describe("tool mode restore", () => {
   it("writes a backed-up archive onto an erased reader, reads it back equal and resets the reader", async () => {
-    const source = createVirtualReader({ flash: await buildFlashState("quovix-ota"), bootMode: "download" });
+    const source = createVirtualReader({
+      timing: "fast",
+      flash: await buildFlashState("quovix-ota"),
+      bootMode: "download",
+    });
     const { reader: target } = erasedReader(source.mac);
     running = await toolPage([source, target]);
     const { host } = running;

@@ -51,6 +51,7 @@ function start(doc: Document): void {
       onSelect: installer.onReleaseSelect,
       onLoading: installer.onReleaseLoading,
       onError: installer.onReleaseError,
+      onNotice: installer.toast,
     });
   }
 

@@ -74,6 +74,7 @@ export function orderReleases(
 export class ReleaseCatalogue {
   #entries: readonly CatalogueEntry[] = [];
   #selected: ReleaseSelection | null = null;
+  #current = "";
   #revision = 0;
   readonly #request: CatalogueRequest;
   readonly #locale?: string | string[];
@@ -95,6 +96,17 @@ export class ReleaseCatalogue {
     return this.#revision;
   }
 
+  /** The id of the service's current release in the last accepted catalogue. */
+  get current(): string {
+    return this.#current;
+  }
+
+  /** Drops the selection (its release has left the catalogue); a select still in flight is dropped too. */
+  forget(): void {
+    this.#selected = null;
+    this.#revision += 1;
+  }
+
   order(channel: ReleaseChannel, product?: string): CatalogueEntry[] {
     return orderReleases(this.#entries, channel, product, this.#locale);
   }
@@ -105,6 +117,7 @@ export class ReleaseCatalogue {
     const entries = acceptCatalogue(answer);
     const current = (answer as { current: unknown }).current;
     this.#entries = Object.freeze(entries);
+    this.#current = typeof current === "string" ? current : "";
 
     if (!this.#selected && typeof current === "string" && current !== "") {
       const id = channel ? this.order(channel, product)[0]?.id : current;

@@ -1,4 +1,4 @@
-import { codeError, DEFAULT_PRODUCT_ID, type CatalogueEntry } from "../core";
+import { codeError, DEFAULT_PRODUCT_ID, errorCode, type CatalogueEntry } from "../core";
 import {
   entryChannel,
   entryProduct,
@@ -15,6 +15,8 @@ export interface ReleasePickerOptions {
   onSelect: (selection: ReleaseSelection) => void;
   onError: (error: unknown) => void;
   onLoading?: (loading: boolean) => void;
+  /** The notice line, told when the chosen release has left the catalogue and another is offered. */
+  onNotice?: (text: string) => void;
   /** Locale of the `published_at` tie-break; the user's by default. */
   locale?: string | string[];
 }
@@ -46,6 +48,12 @@ export function releaseDetailText(entry: CatalogueEntry | undefined): string {
   const date = publishedDate(entry.published_at);
   if (date) text += " · 发布于 " + date;
   return text;
+}
+
+/** The notice after the chosen release left the catalogue, naming the one offered instead (if any). */
+export function withdrawnReleaseNotice(gone: CatalogueEntry, offered: CatalogueEntry | undefined): string {
+  const text = "所选版本 " + gone.firmware_version + " 已不再提供";
+  return offered ? text + "，已改选 " + offered.firmware_version + "。" : text + "。";
 }
 
 /**
@@ -139,6 +147,35 @@ export function createReleasePicker(area: ParentNode, options: ReleasePickerOpti
 
   const refreshCatalogue = () => catalogue.refresh(hasChannels ? "stable" : undefined, currentProduct());
 
+  /**
+   * A refresh that finds the chosen release gone drops it and offers what a first visit would get: the
+   * newest stable release of the product (the service's current one on a page without channels). The
+   * service is answering, so this is no failure of the poll.
+   */
+  async function refreshOrReplace(): Promise<ReleaseSelection | null> {
+    const before = catalogue.selected;
+    try {
+      return await refreshCatalogue();
+    } catch (error) {
+      const vanished =
+        before !== null &&
+        errorCode(error) === "release_unavailable" &&
+        !catalogue.entries.some((entry) => entry.id === before.id);
+      if (!vanished) throw error;
+      catalogue.forget();
+      const offered =
+        (hasChannels && catalogue.order("stable", currentProduct())[0]?.id) || catalogue.current;
+      let result: ReleaseSelection | null = null;
+      try {
+        if (offered) result = await catalogue.select(offered);
+      } finally {
+        if (!result) render();
+        options.onNotice?.(withdrawnReleaseNotice(before.entry, result?.entry));
+      }
+      return result;
+    }
+  }
+
   return {
     sync,
     get entries() {
@@ -152,7 +189,7 @@ export function createReleasePicker(area: ParentNode, options: ReleasePickerOpti
     },
     async refresh() {
       if (blocked()) return catalogue.selected;
-      return load(refreshCatalogue);
+      return load(refreshOrReplace);
     },
     showEmpty() {
       if (!loading && catalogue.entries.length === 0) render();

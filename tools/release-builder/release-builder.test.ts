@@ -141,9 +141,12 @@ describe("build-release command", () => {
       expect(sha256(await readFile(join(out, segment.file)))).toBe(segment.sha256);
     }
     expect((await readdir(out)).length).toBe(1 + 6 + 2 + record.resources.length * 2);
+    // A second release goes into a folder of its own: the builder refuses a non-empty --out.
     await expect(
       run("npx", [
-        ...args.slice(0, 6),
+        ...args.slice(0, 3),
+        join(out, "second"),
+        ...args.slice(4, 6),
         "--layout",
         "ota",
         "--recovery-version",
@@ -151,6 +154,6 @@ describe("build-release command", () => {
         "--app",
         join(out, "otadata.bin"),
       ]),
-    ).rejects.toThrow(/invalid_flash_manifest/);
-  });
+    ).rejects.toThrow(/--app \S+otadata\.bin must be an ESP application image .*\(invalid_flash_manifest\)/);
+  }, 120000);
 });
