@@ -1,10 +1,19 @@
 // @vitest-environment happy-dom
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dataPaths } from "../server/app";
 import { createVirtualReader, type VirtualReader } from "../sim";
+import { buildFlashState, NVS_ADDRESS, NVS_SIZE } from "../sim/flash-states";
 import { unpackResourceBundle } from "../src/core";
+import { APPLICATION_ADDRESS } from "../src/flash";
+import type { SaveFileService } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
-import { openInstallerPage, type InstallerPage } from "./support/installer-page";
+import { openInstallerPage, until, type InstallerPage } from "./support/installer-page";
 import { publishedService, type PublishedService } from "./support/install-road";
+
+/** Whole flows on a shared machine: generous, the fake clock covers every limit that is waited out. */
+const WHOLE_FLOW = { timeout: 90000 };
 
 let published: PublishedService;
 beforeAll(async () => {
@@ -14,7 +23,9 @@ beforeAll(async () => {
 afterAll(() => published?.dispose());
 
 let readers = 0;
-function reader(options: { flash?: Uint8Array; bootMode?: "download" | "application" } = {}): VirtualReader {
+type ReaderOptions = Parameters<typeof createVirtualReader>[0] & {};
+
+function reader(options: ReaderOptions = {}, from: PublishedService = published): VirtualReader {
   readers += 1;
   return createVirtualReader({
     timing: "fast",
@@ -22,18 +33,43 @@ function reader(options: { flash?: Uint8Array; bootMode?: "download" | "applicat
     mac: `d4f98c1a3c${readers.toString(16).padStart(2, "0")}`,
     bootMode: "download",
     ...options,
-    firmware: { resourceVersion: published.release.record.resource_version },
+    firmware: { resourceVersion: from.release.record.resource_version },
   });
 }
 
-function releaseImage(device: VirtualReader): Uint8Array {
+function releaseImage(device: VirtualReader, from: PublishedService = published): Uint8Array {
   const expected = new Uint8Array(device.flash.length).fill(0xff);
-  for (const segment of published.release.segments) expected.set(segment.data, segment.address);
+  for (const segment of from.release.segments) expected.set(segment.data, segment.address);
   return expected;
 }
 
-async function expectCardHoldsRelease(device: VirtualReader) {
-  const bundle = published.release.assets.get(published.release.record.resource_bundle!.file)!;
+/** A save dialog that keeps the file in memory; `cancel` closes it without a choice. */
+function memorySave(outcome: "save" | "cancel" = "save") {
+  const files = new Map<string, Uint8Array>();
+  const names: string[] = [];
+  const service: SaveFileService = {
+    async showSaveFilePicker(options) {
+      names.push(options.suggestedName);
+      if (outcome === "cancel") throw new DOMException("The user aborted a request.", "AbortError");
+      const parts: Uint8Array[] = [];
+      return {
+        async createWritable() {
+          return {
+            write: async (data) => void parts.push(new Uint8Array(data as Uint8Array)),
+            close: async () => void files.set(options.suggestedName, Buffer.concat(parts)),
+            abort: async () => {},
+          };
+        },
+      };
+    },
+  };
+  return { service, files, names };
+}
+
+const settings = (flash: Uint8Array) => Buffer.from(flash.subarray(NVS_ADDRESS, NVS_ADDRESS + NVS_SIZE));
+
+async function expectCardHoldsRelease(device: VirtualReader, from: PublishedService = published) {
+  const bundle = from.release.assets.get(from.release.record.resource_bundle!.file)!;
   const files = new Map((await unpackResourceBundle(bundle)).map((file) => [file.path, file.bytes]));
   const onCard = device.sd
     .list("Quovix")
@@ -50,7 +86,7 @@ function expectGuardsFree(page: InstallerPage) {
   expect(page.intervals.running).toBe(0);
 }
 
-describe("the installer's flows on a page, against the service and a virtual reader", () => {
+describe("the installer's flows on a page, against the service and a virtual reader", WHOLE_FLOW, () => {
   it("takes a factory-new reader from connect to complete in one press and one confirmation", async () => {
     mountHtml("");
     const device = reader();
@@ -92,5 +128,165 @@ describe("the installer's flows on a page, against the service and a virtual rea
     expect(installer.state).toMatchObject({ reservationStarted: true, busy: false, client: null, rom: null });
     expectGuardsFree(page);
     expect(installer.timingReport()).toMatchObject({ firmware_version: "1.2.0" });
+  });
+});
+
+describe("installation modes through the installer's flows", WHOLE_FLOW, () => {
+  it("upgrades a reader that runs this product's firmware, keeping its settings and bootloader", async () => {
+    const before = await buildFlashState("quovix-factory", { version: "1.1.0" });
+    const device = reader({ flash: before.slice(), bootMode: "application" });
+    const page = openInstallerPage({ serial: device.serial });
+    await page.picker.refresh();
+    const run = page.installer.connect(false, false, true);
+    await page.confirmNext();
+    await run;
+
+    expect(page.installer.state.error, page.installer.state.report).toBe("");
+    expect(page.installer.state.flashPlan?.mode).toBe("upgrade");
+    expect(page.phases).not.toContain("erasing");
+    expect(page.phases.at(-1)).toBe("complete");
+    const app = published.release.segments.find((segment) => segment.address === APPLICATION_ADDRESS)!;
+    const expected = before.slice();
+    expected.set(app.data, APPLICATION_ADDRESS);
+    expect(Buffer.compare(device.flash, expected)).toBe(0);
+    expect(settings(device.flash).equals(settings(before))).toBe(true);
+    await expectCardHoldsRelease(device);
+    expectGuardsFree(page);
+  });
+
+  it("checks a migrating reader against its backup, and migrates once connected afresh", async () => {
+    const ota = await publishedService({ version: "1.4.0", layout: "ota" });
+    try {
+      setPageOrigin(ota.service.origin);
+      const before = await buildFlashState("quovix-factory", { version: "1.1.0" });
+      const device = reader({ flash: before.slice(), bootMode: "application" }, ota);
+      const save = memorySave();
+      const page = openInstallerPage({ serial: device.serial, saveFile: save.service });
+      const { installer } = page;
+      await page.picker.refresh();
+      await installer.connect();
+      expect(installer.state).toMatchObject({ phase: "connected", busy: false });
+      expect(installer.state.flashPlan?.mode).toBe("migrate");
+
+      await installer.backupToFile();
+      expect(installer.state.phase).toBe("connected");
+      expect(page.notices).toContain("完整设备备份已校验并保存至本机，可继续烧录。");
+      expect(save.names[0]).toMatch(
+        new RegExp(`^Quovix-backup-${device.mac}-\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d-\\d{3}Z\\.bin$`),
+      );
+      expect(Buffer.compare(save.files.get(save.names[0])!, before)).toBe(0);
+      expect(installer.state.migrationBackup).toMatchObject({ mac: device.mac });
+
+      // The reader saves a setting after the backup: the backup no longer describes it.
+      device.flash[NVS_ADDRESS + 100] ^= 0xff;
+      const changed = device.flash.slice();
+      const run = installer.install();
+      await page.confirmNext();
+      await run;
+      expect(installer.state.error).toBe("migration_backup_mismatch");
+      expect(Buffer.compare(device.flash, changed)).toBe(0);
+      expectGuardsFree(page);
+
+      const again = page.recover();
+      await until(() => installer.state.phase === "connected", "connected again");
+      expect(installer.state.migrationBackup).toBeNull();
+      const finish = installer.install();
+      await page.confirmNext();
+      await finish;
+      await again;
+      expect(installer.state.error, installer.state.report).toBe("");
+      expect(page.phases.at(-1)).toBe("complete");
+      expect(settings(device.flash).equals(settings(changed))).toBe(true);
+      for (const segment of ota.release.segments) {
+        expect(
+          Buffer.from(device.flash.subarray(segment.address, segment.address + segment.bytes)).equals(
+            segment.data,
+          ),
+        ).toBe(true);
+      }
+      expectGuardsFree(page);
+    } finally {
+      setPageOrigin(published.service.origin);
+      await ota.dispose();
+    }
+  });
+
+  it("reconnects to the ROM bootloader before writing when the inspection failed", async () => {
+    const device = reader({ chip: { readFlashFault: { digest: "wrong" } } });
+    const page = openInstallerPage({ serial: device.serial });
+    const { installer } = page;
+    await page.picker.refresh();
+    await installer.connect();
+    expect(installer.state.flashPlan).toMatchObject({ mode: "reinstall", inspectionFailed: true });
+    device.chip!.knobs.readFlashFault = undefined;
+    const romBefore = installer.state.rom;
+    const run = installer.install();
+    await page.confirmNext();
+    await run;
+    expect(installer.state.error, installer.state.report).toBe("");
+    expect(romBefore).not.toBe(null);
+    expect(Buffer.compare(device.flash, releaseImage(device))).toBe(0);
+    expect(page.phases.at(-1)).toBe("complete");
+  });
+
+  it("refuses another reader on the port after a failed inspection before anything is written", async () => {
+    const device = reader({ chip: { readFlashFault: { digest: "wrong" } } });
+    const page = openInstallerPage({ serial: device.serial });
+    const { installer } = page;
+    await page.picker.refresh();
+    await installer.connect();
+    expect(installer.state.flashPlan?.inspectionFailed).toBe(true);
+    device.chip!.knobs.readFlashFault = undefined;
+    device.chip!.knobs.mac = "a1b2c3d4e5f6";
+    const run = installer.install();
+    await page.confirmNext();
+    await run;
+    expect(installer.state.error).toBe("device_identity_mismatch");
+    expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
+    expectGuardsFree(page);
+  });
+
+  it("backing out of the confirmation writes nothing and keeps the reader connected", async () => {
+    const device = reader();
+    const page = openInstallerPage({ serial: device.serial });
+    const { installer } = page;
+    await page.picker.refresh();
+    const run = installer.connect(false, false, true);
+    await page.confirmNext("cancel");
+    await run;
+    expect(installer.state).toMatchObject({ phase: "connected", busy: false, error: "" });
+    expect(installer.state.rom).not.toBeNull();
+    expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
+    expect(page.leaseCalls).not.toContain("/api/reservations/start");
+  });
+});
+
+describe("bad input through the installer's flows", WHOLE_FLOW, () => {
+  it("a release file changed on the service after connect fails the write's re-plan with nothing written", async () => {
+    const changing = await publishedService({ version: "1.2.2" });
+    try {
+      setPageOrigin(changing.service.origin);
+      const device = reader({}, changing);
+      const page = openInstallerPage({ serial: device.serial });
+      const { installer } = page;
+      await page.picker.refresh();
+      await installer.connect();
+      expect(installer.state.phase).toBe("connected");
+      const app = changing.release.segments.find((segment) => segment.address === APPLICATION_ADDRESS)!;
+      const stored = join(dataPaths(changing.service.config.dataDir).releases, changing.release.id, app.file);
+      const bytes = await readFile(stored);
+      bytes[4096] ^= 0xff;
+      await writeFile(stored, bytes);
+      const run = installer.install();
+      await page.confirmNext();
+      await run;
+      expect(installer.state.error).toBe("download_checksum_failed");
+      expect(installer.state.failedPhase).toBe("checking");
+      expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
+      expectGuardsFree(page);
+    } finally {
+      setPageOrigin(published.service.origin);
+      await changing.dispose();
+    }
   });
 });

@@ -228,7 +228,8 @@ export class ResourceFirmware {
       case "transfer.finish":
         return this.#finishing(this.#transferFinish());
       case "transfer.abort":
-        this.#dropTransfer();
+        // A pause: the reader stays waiting for its resources and keeps what it holds, so the
+        // next begin of the same transfer goes on from there.
         return { result: { aborted: true } };
       default:
         return undefined;

@@ -11,6 +11,22 @@ export class SerialFaults {
     this.#hangClose = value;
     if (!value) for (const release of this.#hung.splice(0)) release();
   }
+  /**
+   * Closes of a port object that is no longer the present one (the old port after a reset that
+   * re-enumerated) never settle while set, as a host whose driver keeps the lost device; clearing
+   * it lets them finish.
+   */
+  get hangLostPortClose(): boolean {
+    return this.#hangLostPortClose;
+  }
+  set hangLostPortClose(value: boolean) {
+    this.#hangLostPortClose = value;
+    if (!value) for (const release of this.#hungLost.splice(0)) release();
+  }
+  /** Closes of lost ports that are hanging now. */
+  get hungLostPortCloses(): number {
+    return this.#hungLost.length;
+  }
   /** Closes fail with a failure of this name ("NetworkError" when set to true); the port still ends up closed. */
   failClose: boolean | string = false;
   /** Opens fail with a failure of this name ("NetworkError" when set to true). */
@@ -45,6 +61,8 @@ export class SerialFaults {
   garbleHostBytes = 0;
 
   #hangClose = false;
+  #hangLostPortClose = false;
+  #hungLost: (() => void)[] = [];
   #stallWrites = false;
   #hung: (() => void)[] = [];
   #stalled: (() => void)[] = [];
@@ -55,6 +73,12 @@ export class SerialFaults {
   waitCloseRelease(): Promise<void> {
     if (!this.#hangClose) return Promise.resolve();
     return new Promise((resolve) => this.#hung.push(resolve));
+  }
+
+  /** Resolves once `hangLostPortClose` is cleared (at once when it is not set). */
+  waitLostPortCloseRelease(): Promise<void> {
+    if (!this.#hangLostPortClose) return Promise.resolve();
+    return new Promise((resolve) => this.#hungLost.push(resolve));
   }
 
   /** Resolves once `stallWrites` is cleared (at once when it is not set). */

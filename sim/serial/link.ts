@@ -117,7 +117,7 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
     for (const release of this.#unplugWaiters) release();
     this.#unplugWaiters.clear();
     if (port) {
-      port.lost();
+      port.lost(this.faults.hangLostPortClose);
       this.service.detach(port);
     }
     if (wasOpen) this.device?.closed?.();
@@ -194,6 +194,9 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
       this.#openPort = undefined;
       this.#toHost.reset(lostError());
       this.device?.closed?.();
+    }
+    if (this.faults.hangLostPortClose && port !== this.#port) {
+      await this.faults.waitLostPortCloseRelease();
     }
     if (this.faults.hangClose && this.#plugged) {
       await new Promise<void>((resolve) => {

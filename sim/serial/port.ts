@@ -199,11 +199,12 @@ export class VirtualSerialPort extends EventTarget implements SerialPortLike {
    * The device went away: pending reads and writes fail with "NetworkError" and an open port
    * counts as closed (a later close fails with "InvalidStateError", an open with "NetworkError").
    */
-  lost(): void {
+  /** The device dropped; with `closeHangs` an open port stays to be closed (and its close hangs). */
+  lost(closeHangs = false): void {
     if (this.#state !== "closed") {
       this.#fatal = true;
       this.#teardown(named("NetworkError", "The device has been lost."));
-      if (this.#state === "open") {
+      if (this.#state === "open" && !closeHangs) {
         this.#state = "closed";
         this.#baudRate = undefined;
       }

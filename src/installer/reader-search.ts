@@ -114,9 +114,10 @@ export function createReaderSearch(ctx: FlowContext) {
     const chooseButton = () => ctx.element("choose-init-port") as HTMLButtonElement | null;
     const deferButton = () => ctx.element("defer-init") as HTMLButtonElement | null;
     const first = chooseButton();
-    const doc = first?.ownerDocument;
+    // Listening on the stage area, which outlives every redraw of the view inside it.
+    const area: Node | null | undefined = ctx.element("stage-content") ?? first?.ownerDocument;
     // Without the view there is nobody to answer: the initialization waits for a later resume.
-    if (!first || !doc) return Promise.reject(codeError("initialization_deferred"));
+    if (!first || !area) return Promise.reject(codeError("initialization_deferred"));
     const noteLine = note();
     if (noteLine) noteLine.textContent = replugMessageFor(code) ?? "";
     first.focus();
@@ -126,7 +127,7 @@ export function createReaderSearch(ctx: FlowContext) {
       const setEnabled = (enabled: boolean) => {
         for (const button of [chooseButton(), deferButton()]) if (button) button.disabled = !enabled;
       };
-      const finish = () => doc.removeEventListener("click", onClick);
+      const finish = () => area.removeEventListener("click", onClick);
       const choose = async () => {
         choosing = true;
         setEnabled(false);
@@ -162,7 +163,7 @@ export function createReaderSearch(ctx: FlowContext) {
           void choose();
         }
       };
-      doc.addEventListener("click", onClick);
+      area.addEventListener("click", onClick);
     });
   }
 

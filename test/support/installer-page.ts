@@ -85,6 +85,8 @@ export interface PageOptions {
   download?: Partial<Omit<DownloadOptions, "state">>;
   /** A page of its own inside the document (a second "tab"); the document body by default. */
   root?: HTMLElement;
+  /** Called after every render, with the installer (tests act at an exact phase from here). */
+  onRender?: (installer: Installer) => void;
   /** Wraps the page's HTTP client (to watch or break requests). */
   fetch?: (path: string, init?: RequestInit) => Promise<Response>;
 }
@@ -109,7 +111,7 @@ export interface InstallerPage {
 }
 
 /** Polls until `test` holds (the virtual reader and the service run on real time). */
-export async function until(test: () => boolean, what = "condition", ms = 10000): Promise<void> {
+export async function until(test: () => boolean, what = "condition", ms = 30000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error("timed out waiting for " + what);
@@ -160,6 +162,7 @@ export function openInstallerPage(options: PageOptions): InstallerPage {
     releaseTag: () => null,
     render: () => {
       if (phases.at(-1) !== installer.state.phase) phases.push(installer.state.phase);
+      options.onRender?.(installer);
     },
   });
   const picker = (held.picker = createReleasePicker(byId("release-history"), {
