@@ -19,12 +19,12 @@ import {
 import { StandinVerifier, VendorVerifier, standinWidgetScript, type CaptchaVerifier } from "./captcha";
 import { dataPaths, STANDIN_LOADER_PATH, type ServerConfig } from "./config";
 import { connectionOptions, streamLimits } from "./connections";
-import { ServiceError } from "./errors";
+import { ServiceError, secondsUntil } from "./errors";
 import { DownloadGate, DownloadRefusal, type DownloadTicket } from "./gate";
 import { LeaseService, maskMac, type LeaseRequest } from "./leases";
 import { OtaStore } from "./ota";
 import { ReleaseStore } from "./releases";
-import { ReportService } from "./reports";
+import { REPORT_LIMITS, ReportService } from "./reports";
 import { securityHeaders } from "./security";
 import { openStorage } from "./open-storage";
 import type { ServiceStorage } from "./storage";
@@ -54,12 +54,37 @@ export interface Service {
 
 export { dataPaths };
 
-const JSON_BODY_LIMIT = 64 * 1024;
-/** A 1 MiB log may grow sixfold when every byte is escaped in JSON. */
-const REPORT_BODY_LIMIT = 8 * 1024 * 1024;
+/** The body limit of every route that names none below: a few small JSON members at most. */
+const JSON_BODY_LIMIT = 16 * 1024;
+/**
+ * Each route takes what its largest acceptable body needs and no more. A report's log has lost its
+ * control characters, so its JSON text is at most twice its bytes (escaped line feeds, tabs, quotes);
+ * the short fields are counted at the worst escape of every character.
+ */
+const BODY_LIMITS: Partial<Record<EndpointName, number>> = {
+  debugReports:
+    2 * REPORT_LIMITS.logBytes +
+    6 * (REPORT_LIMITS.descriptionBytes + REPORT_LIMITS.firmwareVersionBytes) +
+    12 * REPORT_LIMITS.browserCharacters +
+    1024,
+  reservationSession: 1024,
+  reservations: 1024,
+  reservationStart: 1024,
+  reservationRenew: 1024,
+  reservationCancel: 1024,
+};
 
-function route(name: EndpointName): { method: "GET" | "POST"; url: string } {
-  return { method: endpoints[name].method, url: endpointRoute(name) };
+function route(name: EndpointName): { method: "GET" | "POST"; url: string; bodyLimit: number } {
+  return {
+    method: endpoints[name].method,
+    url: endpointRoute(name),
+    bodyLimit: BODY_LIMITS[name] ?? JSON_BODY_LIMIT,
+  };
+}
+
+function statusOf(error: unknown): number {
+  if (error instanceof ServiceError) return error.status;
+  return (error as { statusCode?: number }).statusCode ?? 500;
 }
 
 function sendError(reply: FastifyReply, error: ServiceError): FastifyReply {
@@ -176,6 +201,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     mode: config.lease.mode,
     ttlSeconds: config.lease.ttlSeconds,
     sessionTtlSeconds: config.lease.sessionTtlSeconds,
+    sessionRateLimit: config.lease.sessionRateLimit,
+    createRateLimit: config.lease.createRateLimit,
+    rateWindowSeconds: config.lease.rateWindowSeconds,
   });
   const reports = new ReportService({
     storage,
@@ -192,7 +220,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       reply.headers(headers);
       return sendError(reply, new ServiceError("invalid_request", 400));
     },
-    trustProxy: config.trustProxy,
+    // X-Forwarded-For is read from the right: only the entries our own proxies appended are
+    // believed, never the ones the client wrote before them.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     bodyLimit: JSON_BODY_LIMIT,
     // Asset names may be 200 characters, each up to nine once percent-encoded.
     routerOptions: { maxParamLength: 2048 },
@@ -363,7 +393,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     ...route("reservationSession"),
     handler: async (request, reply) => {
       if (leases.mode !== "session") throw new ServiceError("not_found", 404);
-      const { newCookie } = await leases.openSession(sessionCookie(request));
+      // The probe sends an empty object and nothing else.
+      if (Object.keys(bodyObject(request)).length > 0) throw new ServiceError("invalid_request", 400);
+      const { newCookie } = await leases.openSession(sessionCookie(request), client(request));
       if (newCookie) {
         reply.setCookie(config.lease.cookieName, newCookie, {
           httpOnly: true,
@@ -380,7 +412,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   const leaseRequest = async (request: FastifyRequest): Promise<LeaseRequest> => {
     const body = bodyObject(request);
-    const lease: LeaseRequest = { mac: text(body.factory_mac), token: text(body.reservation_token) };
+    const lease: LeaseRequest = {
+      mac: text(body.factory_mac),
+      token: text(body.reservation_token),
+      client: client(request),
+    };
     if (leases.mode === "session") lease.session = await leases.sessionOf(sessionCookie(request));
     return lease;
   };
@@ -441,9 +477,27 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   app.route({ ...route("debugStatus"), handler: async () => ({ available: config.reports.enabled }) });
 
+  // Refused reports count against their sender too; one refused too often is refused before its
+  // body is read, so invalid bodies cannot be sent without end.
+  const refusals = {
+    key: (request: FastifyRequest) => `report-refused:${client(request)}`,
+    windowMs: config.reports.rateWindowSeconds * 1000,
+  };
   app.route({
     ...route("debugReports"),
-    bodyLimit: REPORT_BODY_LIMIT,
+    onRequest: async (request) => {
+      const now = clock.now();
+      const limit = Math.max(0, config.reports.rateLimit - 1);
+      const left = await storage.consume(refusals.key(request), 0, limit, refusals.windowMs, now);
+      if (!left.allowed) throw new ServiceError("report_rate_limited", 429, secondsUntil(left.resetAt, now));
+    },
+    onError: async (request, _reply, error) => {
+      const status = statusOf(error);
+      if (status < 400 || status >= 500) return;
+      await storage
+        .consume(refusals.key(request), 1, Number.MAX_SAFE_INTEGER, refusals.windowMs, clock.now())
+        .catch(() => undefined);
+    },
     handler: async (request, reply) => {
       if (!config.reports.enabled) throw new ServiceError("reports_unavailable", 503);
       const { reportId, created } = await reports.submit(request.body, client(request));

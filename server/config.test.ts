@@ -49,6 +49,8 @@ describe("service settings", () => {
     [{ DOWNLOAD_BUSY_RETRY_AFTER: "0" }],
     [{ DOWNLOAD_BUSY_RETRY_AFTER: "2.5" }],
     [{ DOWNLOAD_BUSY_RETRY_AFTER: "61" }],
+    [{ TRUST_PROXY_HOPS: "0" }],
+    [{ TRUST_PROXY_HOPS: "1.5" }],
     [{ REQUEST_TIMEOUT_SECONDS: "0" }],
     [{ IDLE_TIMEOUT_SECONDS: "0" }],
     [{ DOWNLOAD_STALL_SECONDS: "0" }],

@@ -16,6 +16,9 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
   trustProxy: boolean;
+  /** With trustProxy: how many proxies of one's own stand in front; the client is the address the
+   * outermost of them appended to X-Forwarded-For (counted from the right). */
+  trustProxyHops: number;
   logLevel: string;
   /** Time limits of every connection, so none can be held without end. */
   connections: {
@@ -36,6 +39,12 @@ export interface ServerConfig {
     cookieName: string;
     /** "auto": Secure when the request came over HTTPS. */
     cookieSecure: "auto" | boolean;
+    /** New browser sessions per client and window before "rate_limited"; 0 turns it off. */
+    sessionRateLimit: number;
+    /** New leases per client and window before "rate_limited" (re-takes and conflicts are not
+     * counted); 0 turns it off. */
+    createRateLimit: number;
+    rateWindowSeconds: number;
   };
   downloads: {
     /** Streams served at once before "download_busy". */
@@ -91,6 +100,7 @@ export function defaultConfig(): ServerConfig {
     webDir: "web/dist",
     databaseUrl: "",
     trustProxy: false,
+    trustProxyHops: 1,
     logLevel: "info",
     connections: { headersSeconds: 15, requestSeconds: 60, idleSeconds: 30, keepAliveSeconds: 10 },
     lease: {
@@ -99,6 +109,10 @@ export function defaultConfig(): ServerConfig {
       sessionTtlSeconds: 86400,
       cookieName: "quovix_session",
       cookieSecure: "auto",
+      // Generous: a repair shop or school may install many readers behind one address.
+      sessionRateLimit: 300,
+      createRateLimit: 300,
+      rateWindowSeconds: 600,
     },
     downloads: {
       maxConcurrent: 64,
@@ -139,6 +153,7 @@ const envNames: Record<string, string> = {
   WEB_DIR: "webDir",
   DATABASE_URL: "databaseUrl",
   TRUST_PROXY: "trustProxy",
+  TRUST_PROXY_HOPS: "trustProxyHops",
   LOG_LEVEL: "logLevel",
   HEADERS_TIMEOUT_SECONDS: "connections.headersSeconds",
   REQUEST_TIMEOUT_SECONDS: "connections.requestSeconds",
@@ -149,6 +164,9 @@ const envNames: Record<string, string> = {
   SESSION_TTL_SECONDS: "lease.sessionTtlSeconds",
   SESSION_COOKIE_NAME: "lease.cookieName",
   SESSION_COOKIE_SECURE: "lease.cookieSecure",
+  SESSION_RATE_LIMIT: "lease.sessionRateLimit",
+  LEASE_RATE_LIMIT: "lease.createRateLimit",
+  LEASE_RATE_WINDOW_SECONDS: "lease.rateWindowSeconds",
   DOWNLOAD_MAX_CONCURRENT: "downloads.maxConcurrent",
   DOWNLOAD_BUSY_RETRY_AFTER: "downloads.busyRetryAfterSeconds",
   DOWNLOAD_RATE_LIMIT: "downloads.rateLimit",
@@ -261,6 +279,9 @@ function checkConfig(config: ServerConfig): ServerConfig {
     throw new ConfigError('LEASE_MODE: "session" or "token"');
   }
   if (config.lease.ttlSeconds < 1) throw new ConfigError("LEASE_TTL_SECONDS: at least 1");
+  if (!Number.isInteger(config.trustProxyHops) || config.trustProxyHops < 1) {
+    throw new ConfigError("TRUST_PROXY_HOPS: a whole number from 1");
+  }
   // A limit of 0 would mean none at all: every connection must end.
   for (const [name, value] of [
     ["HEADERS_TIMEOUT_SECONDS", config.connections.headersSeconds],

@@ -39,6 +39,8 @@ export interface LeaseRequest {
   token: string;
   /** Hash of the caller's browser session (session mode). */
   session?: string;
+  /** The caller's address, for the per-client creation limit. */
+  client?: string;
 }
 
 export interface LeaseServiceOptions {
@@ -47,6 +49,10 @@ export interface LeaseServiceOptions {
   mode: LeaseMode;
   ttlSeconds: number;
   sessionTtlSeconds: number;
+  /** New sessions and lease creations per client and window; 0 or absent turns a limit off. */
+  sessionRateLimit?: number;
+  createRateLimit?: number;
+  rateWindowSeconds?: number;
 }
 
 export class LeaseService {
@@ -56,14 +62,41 @@ export class LeaseService {
     return this.options.mode;
   }
 
+  /**
+   * The client's count of `what` in the current window: "rate_limited" once it has reached the limit.
+   * With `add` 0 it only looks (the thing is counted once it has been made).
+   */
+  private async count(
+    what: string,
+    limit: number | undefined,
+    client: string | undefined,
+    add = 1,
+  ): Promise<void> {
+    if (!limit || client === undefined) return;
+    const now = this.options.clock.now();
+    const window = (this.options.rateWindowSeconds ?? 600) * 1000;
+    const used = await this.options.storage.consume(
+      `${what}:${client}`,
+      add,
+      add ? limit : limit - 1,
+      window,
+      now,
+    );
+    if (!used.allowed) throw new ServiceError("rate_limited", 429, secondsUntil(used.resetAt, now));
+  }
+
   /** Starts or extends a browser session; answers the cookie value to set when a new one was made. */
-  async openSession(cookie: string | undefined): Promise<{ newCookie?: string; session: string }> {
+  async openSession(
+    cookie: string | undefined,
+    client?: string,
+  ): Promise<{ newCookie?: string; session: string }> {
     const now = this.options.clock.now();
     const until = now + this.options.sessionTtlSeconds * 1000;
     if (cookie && SECRET_PATTERN.test(cookie)) {
       const session = hashSecret(cookie);
       if (await this.options.storage.touchSession(session, now, until)) return { session };
     }
+    await this.count("session-new", this.options.sessionRateLimit, client);
     const fresh = newSecret();
     const session = hashSecret(fresh);
     await this.options.storage.createSession(session, now, until);
@@ -104,10 +137,14 @@ export class LeaseService {
   /** Creates the lease, or re-takes it for its holder (same session, or the holder's token). */
   async create(request: LeaseRequest): Promise<LeaseAnswer> {
     this.check(request);
+    const limit = this.options.createRateLimit;
+    await this.count("lease-new", limit, request.client, 0);
     const now = this.options.clock.now();
     const ttl = this.options.ttlSeconds * 1000;
     const given = request.token ? hashSecret(request.token) : undefined;
-    return this.options.storage.changeLease(request.mac, (stored) => {
+    let made = false;
+    const answer = await this.options.storage.changeLease(request.mac, (stored) => {
+      made = false;
       const current = this.live(stored, now);
       if (!current) {
         const token = newSecret();
@@ -119,10 +156,13 @@ export class LeaseService {
           createdAt: now,
           expiresAt: now + ttl,
         };
+        made = true;
         return { next, result: this.answer(token, next, now) };
       }
-      const tokenMatches = sameHash(given, current.tokenHash);
       const sessionMatches = sameHash(request.session, current.sessionHash);
+      // A lease bound to a browser session stays with it: its token alone does not move it to
+      // another session. A token-mode lease (no session) may be taken over by its token's holder.
+      const tokenMatches = sameHash(given, current.tokenHash) && (!current.sessionHash || sessionMatches);
       if (!tokenMatches && !sessionMatches) {
         throw new ServiceError("reservation_conflict", 409, secondsUntil(current.expiresAt, now));
       }
@@ -136,6 +176,11 @@ export class LeaseService {
       };
       return { next, result: this.answer(token, next, now) };
     });
+    // The lease exists now; a counter that cannot be written does not undo it.
+    if (made && limit) {
+      await this.count("lease-new", Number.MAX_SAFE_INTEGER, request.client).catch(() => undefined);
+    }
+    return answer;
   }
 
   private async held(

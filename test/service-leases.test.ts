@@ -172,6 +172,48 @@ describe("device leases in session mode", () => {
     expect(await response.json()).toEqual({ error: code });
   });
 
+  it.each([
+    ["has not started", false],
+    ["has started", true],
+  ])(
+    "keeps a lease that %s with its session: its token from another session meets reservation_conflict",
+    async (_name, started) => {
+      const { origin } = await start({ config: { lease: { mode: "session" } } });
+      const holder = browser(origin);
+      const other = browser(origin);
+      await holder.lease.probeReservationSession();
+      await holder.lease.createReservation();
+      if (started) await holder.lease.startOrRenewReservation(true);
+      await other.lease.probeReservationSession();
+      // The other browser somehow learnt the holder's token.
+      other.storage.setItem(`quovix-reservation-${MAC}`, JSON.stringify({ token: holder.state.token }));
+      expect(await failure(other.lease.createReservation())).toMatchObject({
+        code: "reservation_conflict",
+        httpStatus: 409,
+      });
+      await holder.lease.startOrRenewReservation(false);
+      await holder.lease.startOrRenewReservation(true);
+      expect(holder.state.reservationStarted).toBe(true);
+    },
+  );
+
+  it.each([
+    ['{"factory_mac":"a1b2c3d4e5f6"}', 400],
+    ["[]", 400],
+    ['"{}"', 400],
+    ["", 400],
+    ["{}", 200],
+  ])("answers the session probe with body %j with %i", async (body, status) => {
+    const { origin } = await start({ config: { lease: { mode: "session" } } });
+    const response = await fetch(origin + endpointPath("reservationSession"), {
+      method: "POST",
+      headers: body ? { "content-type": "application/json" } : {},
+      body: body || undefined,
+    });
+    expect(response.status).toBe(status);
+    if (status === 400) expect(await response.json()).toEqual({ error: "invalid_request" });
+  });
+
   it("sets an HttpOnly, SameSite session cookie", async () => {
     const { origin } = await start({ config: { lease: { mode: "session" } } });
     const response = await fetch(origin + endpointPath("reservationSession"), {
@@ -279,6 +321,64 @@ describe("device leases in token mode", () => {
     );
     expect(failed.code).toBe(code);
   });
+});
+
+describe("creation limits per client", () => {
+  const probe = (origin: string, cookie?: string) =>
+    fetch(origin + endpointPath("reservationSession"), {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(cookie ? { cookie } : {}) },
+      body: "{}",
+    });
+
+  it("refuses new sessions past the limit with rate_limited and Retry-After; a live session is not counted", async () => {
+    const clock = new FakeClock();
+    const { origin } = await start({
+      clock,
+      config: { lease: { mode: "session", sessionRateLimit: 3, rateWindowSeconds: 600 } },
+    });
+    const first = await probe(origin);
+    const cookie = first.headers.getSetCookie()[0].split(";")[0];
+    for (let again = 0; again < 5; again += 1) expect((await probe(origin, cookie)).status).toBe(200);
+    expect((await probe(origin)).status).toBe(200);
+    expect((await probe(origin)).status).toBe(200);
+    const refused = await probe(origin);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get("retry-after")).toBe("600");
+    expect(await refused.json()).toEqual({ error: "rate_limited", retry_after: 600 });
+    expect((await probe(origin, cookie)).status).toBe(200);
+    clock.advance(600000);
+    expect((await probe(origin)).status).toBe(200);
+  });
+
+  it.each(["session", "token"] as const)(
+    "refuses lease creations past the limit in %s mode with rate_limited",
+    async (mode) => {
+      const clock = new FakeClock();
+      const { origin } = await start({
+        clock,
+        config: { lease: { mode, createRateLimit: 3, rateWindowSeconds: 600 } },
+      });
+      const tab = browser(origin);
+      await tab.lease.probeReservationSession();
+      const macs = ["000000000001", "000000000002", "000000000003", "000000000004"];
+      for (const mac of macs.slice(0, 3)) {
+        tab.state.mac = mac;
+        tab.state.token = "";
+        await tab.lease.createReservation();
+      }
+      tab.state.mac = macs[3];
+      tab.state.token = "";
+      expect(await failure(tab.lease.createReservation())).toMatchObject({
+        code: "rate_limited",
+        httpStatus: 429,
+        retryAfter: 600,
+      });
+      clock.advance(600000);
+      await tab.lease.createReservation();
+      expect(tab.state.token).not.toBe("");
+    },
+  );
 });
 
 describe("lease storage", () => {

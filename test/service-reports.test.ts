@@ -10,6 +10,7 @@ import {
   startTestService,
   type RunningService,
 } from "../server/testing";
+import { firstAnswer, parseAnswer } from "./support/raw-http";
 
 let service: RunningService | undefined;
 afterEach(async () => {
@@ -109,6 +110,58 @@ describe("debug reports", () => {
       ),
     ).toBe(0);
     expect(exported).toBe(report().log);
+  });
+});
+
+describe("report bodies", () => {
+  const mib = 1048576;
+  const nested = (depth: number) => `{"description":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+  const postRaw = async (origin: string, body: string) => {
+    const response = await fetch(origin + endpointPath("debugReports"), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+
+  it("takes the largest report the panel can send: a 1 MiB log whose JSON text is twice as long", async () => {
+    service = await startTestService();
+    const log = '"\n'.repeat(mib / 2);
+    expect(JSON.stringify(log).length).toBeGreaterThan(2 * mib);
+    expect((await post(service.origin, report({ log }))).status).toBe(201);
+  });
+
+  it("refuses a body larger than any report before parsing it", async () => {
+    service = await startTestService();
+    const answer = await postRaw(service.origin, nested(1536 * 1024));
+    expect(answer).toEqual({ status: 413, body: { error: "request_too_large" } });
+  });
+
+  it("counts refused reports against their sender, then refuses it before reading the body", async () => {
+    const clock = new FakeClock();
+    service = await startTestService({
+      clock,
+      config: { reports: { enabled: true, rateLimit: 2, rateWindowSeconds: 600 } },
+    });
+    expect(await postRaw(service.origin, nested(100000))).toEqual({
+      status: 400,
+      body: { error: "invalid_report" },
+    });
+    expect((await postRaw(service.origin, '{"description":')).status).toBe(400);
+    // Headers only: an answer that waited for the body would not come within the bound.
+    const raw = await firstAnswer(
+      service.origin,
+      `POST ${endpointPath("debugReports")} HTTP/1.1\r\nHost: quovix.test\r\nContent-Type: application/json\r\nContent-Length: 200000\r\n\r\n`,
+      3000,
+    );
+    const early = parseAnswer(raw);
+    expect(early.status).toBe(429);
+    expect(JSON.parse(early.body)).toEqual({ error: "report_rate_limited", retry_after: 600 });
+    expect((await post(service.origin, report())).status).toBe(429);
+    expect((await fetch(service.origin + "/api/status")).status).toBe(200);
+    clock.advance(600000);
+    expect((await post(service.origin, report())).status).toBe(201);
   });
 });
 

@@ -113,6 +113,9 @@ describe.skipIf(skip)("two service processes on one database and one data folder
       DOWNLOAD_RATE_LIMIT: "3",
       DOWNLOAD_QUOTA_BYTES: String(2 * ASSET_BYTES),
       REPORT_RATE_LIMIT: "10000",
+      // Hundreds of browsers share one client address here.
+      SESSION_RATE_LIMIT: "0",
+      LEASE_RATE_LIMIT: "0",
     };
     // Both start at the same moment on an empty database: one creates the schema, the other waits.
     [a, b] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
