@@ -1,13 +1,14 @@
 // `npm start`: builds the pages when they are missing or older than their sources, publishes a demo
-// release (made by the release builder) into an empty store, and runs the service on localhost.
+// release (made by the release builder) and a demo online update into an empty store, and runs the
+// service on localhost. For a deployment without development tools see `npm run build`.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildRelease, writeRelease } from "../tools/release-builder";
-import { dataPaths } from "../server/app";
-import { ConfigError, loadConfig } from "../server/config";
-import { startService } from "../server/main";
+import { ConfigError, dataDirProblem, dataPaths, loadConfig, type ServerConfig } from "../server/config";
+import { listenProblem, startService } from "../server/main";
 import { OtaStore } from "../server/ota";
 import { ReleaseStore } from "../server/releases";
 import { installerValidators } from "../server/validate";
@@ -46,6 +47,18 @@ async function buildPages(webDir: string): Promise<string> {
   return `pages built into ${webDir}`;
 }
 
+/** A port that is taken is found before the pages are built and the demo is published. */
+async function checkListenAddress(config: ServerConfig): Promise<void> {
+  if (config.port === 0) return;
+  await new Promise<void>((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(config.port, config.host, () => probe.close(() => done()));
+  }).catch((error: unknown) => {
+    throw listenProblem(error, config) ?? error;
+  });
+}
+
 async function publishDemo(dataDir: string): Promise<string | undefined> {
   const paths = dataPaths(dataDir);
   const store = new ReleaseStore(paths.releases);
@@ -55,6 +68,7 @@ async function publishDemo(dataDir: string): Promise<string | undefined> {
     const release = await buildRelease({ version: "1.0.0", layout: "ota", resources: { form: "bundle" } });
     await writeRelease(release, folder);
     const id = await store.publish(folder, { makeCurrent: true, validators: installerValidators });
+    let said = `published demo release 1.0.0 (${id})`;
     const ota = new OtaStore(paths.ota);
     if (!(await ota.status()).available) {
       await ota.publish({
@@ -63,8 +77,9 @@ async function publishDemo(dataDir: string): Promise<string | undefined> {
         summary: "演示版本",
         changelog: new TextEncoder().encode("# 1.0.0\n\n- 演示用发布，由发布工具生成。\n"),
       });
+      said += " and a demo online update 1.0.0";
     }
-    return id;
+    return said;
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -72,9 +87,12 @@ async function publishDemo(dataDir: string): Promise<string | undefined> {
 
 try {
   const config = loadConfig();
+  const problem = dataDirProblem(config.dataDir, { mayCreate: true });
+  if (problem) throw new ConfigError(problem);
+  await checkListenAddress(config);
   console.log(await buildPages(config.webDir));
   const demo = await publishDemo(config.dataDir);
-  if (demo) console.log(`published demo release ${demo}`);
+  if (demo) console.log(demo);
   const { address } = await startService(config);
   console.log(`Quovix installer: ${address}`);
 } catch (error) {

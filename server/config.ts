@@ -243,8 +243,13 @@ function mergeFile(target: Record<string, unknown>, file: Record<string, unknown
 }
 
 /** Reads the settings; CONFIG_FILE (JSON, same shape as ServerConfig) is optional. */
-export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
-  const config = defaultConfig() as unknown as Record<string, unknown>;
+export function loadConfig(
+  env: Env = process.env,
+  cwd = process.cwd(),
+  /** Defaults of the way the service was started (the built one serves the pages built beside it). */
+  defaults: Partial<Pick<ServerConfig, "webDir">> = {},
+): ServerConfig {
+  const config = { ...defaultConfig(), ...defaults } as unknown as Record<string, unknown>;
   const file = env.CONFIG_FILE;
   if (file) {
     let parsed: unknown;

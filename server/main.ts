@@ -1,12 +1,44 @@
 // Runs the installation service with the settings of the environment (see the README's Operators part).
-import { ConfigError, describeConfig, loadConfig, type ServerConfig } from "./config";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ConfigError, dataDirProblem, describeConfig, loadConfig, type ServerConfig } from "./config";
 import { createService } from "./app";
+
+/** An address the service cannot listen on, as a settings problem the operator can act on. */
+export function listenProblem(error: unknown, config: ServerConfig): ConfigError | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  const where = `${config.host}:${config.port}`;
+  if (code === "EADDRINUSE") {
+    return new ConfigError(
+      `PORT ${config.port}: ${where} is in use (another service?); stop it or set PORT=${config.port + 1}`,
+    );
+  }
+  if (code === "EACCES")
+    return new ConfigError(`PORT ${config.port}: not allowed for this user; choose a port above 1023`);
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") {
+    return new ConfigError(`HOST ${config.host}: not an address of this machine`);
+  }
+  return undefined;
+}
+
+/** The built service (dist/server/main.js) serves the pages built beside it (dist/web). */
+export function startDefaults(): { webDir?: string } {
+  const file = fileURLToPath(import.meta.url);
+  return file.endsWith(".js") ? { webDir: resolve(dirname(file), "..", "web") } : {};
+}
 
 export async function startService(
   config: ServerConfig,
 ): Promise<{ address: string; close: () => Promise<void> }> {
+  const problem = dataDirProblem(config.dataDir, { mayCreate: true });
+  if (problem) throw new ConfigError(problem);
   const { app } = await createService({ config });
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw listenProblem(error, config) ?? error;
+  }
   const bound = app.server.address();
   const port = typeof bound === "object" && bound ? bound.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
@@ -25,9 +57,9 @@ export async function startService(
   return { address: `http://${host}:${port}/`, close };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
   try {
-    const config = loadConfig();
+    const config = loadConfig(process.env, process.cwd(), startDefaults());
     const { address } = await startService(config);
     console.log(`Quovix installation service on ${address}`);
   } catch (error) {

@@ -345,10 +345,7 @@ describe("catalogue validation", () => {
     await page.picker.refresh();
     const before = page.labels();
     catalogue = answer as typeof catalogue;
-    console.log(
-      JSON.stringify(await page.picker.refresh().catch((e) => e.message)),
-      page.selections.map((s) => s.id.slice(0, 4)),
-    );
+    await expect(page.picker.refresh()).rejects.toThrow("invalid_release_selection");
     expect(page.picker.entries).toHaveLength(5);
     expect(page.labels()).toEqual(before);
     expect(page.selections).toHaveLength(1);

@@ -17,9 +17,15 @@ export interface ServiceProcess {
   kill(): Promise<void>;
 }
 
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
-    cwd: root,
+export async function startServiceProcess(
+  env: Record<string, string>,
+  /** A built service (`dist/server/main.js`) runs on plain Node, without the TypeScript loader. */
+  options: { script?: string; cwd?: string } = {},
+): Promise<ServiceProcess> {
+  const script = options.script ?? join(root, "server", "main.ts");
+  const args = script.endsWith(".js") ? [script] : ["--import", "tsx", script];
+  const child = spawn(process.execPath, args, {
+    cwd: options.cwd ?? root,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

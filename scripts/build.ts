@@ -1,0 +1,88 @@
+// `npm run build`: a deployment that needs no development tools, in dist/ (or --out DIR):
+//   dist/server/main.js   the installation service      node dist/server/main.js
+//   dist/server/cli.js    the operator commands         node dist/server/cli.js --help
+//   dist/web/             the built pages, served by main.js unless WEB_DIR names others
+// Only the runtime dependencies are left outside the bundle (`npm ci --omit=dev` installs them).
+import { existsSync, readdirSync } from "node:fs";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { builtinModules } from "node:module";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { build } from "vite";
+
+const root = resolve(import.meta.dirname, "..");
+
+/** What the built service may import at run time: Node's own modules and the runtime dependencies. */
+export async function runtimeImports(): Promise<(id: string) => boolean> {
+  const { dependencies } = (await import(join(root, "package.json"), { with: { type: "json" } })).default as {
+    dependencies: Record<string, string>;
+  };
+  const names = Object.keys(dependencies);
+  return (id) =>
+    id.startsWith("node:") ||
+    builtinModules.includes(id) ||
+    names.some((name) => id === name || id.startsWith(`${name}/`));
+}
+
+export async function buildDeployment(out: string): Promise<void> {
+  if (existsSync(out) && readdirSync(out).length > 0 && !existsSync(join(out, "server", "main.js"))) {
+    throw new Error(`${out}: not empty and no earlier build; choose another --out`);
+  }
+  await rm(out, { recursive: true, force: true });
+  await mkdir(out, { recursive: true });
+
+  await build({
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: join(out, "web"), emptyOutDir: true },
+  });
+
+  const allowed = await runtimeImports();
+  await build({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      ssr: true,
+      target: "node20",
+      outDir: out,
+      emptyOutDir: false,
+      minify: false,
+      rollupOptions: {
+        input: { main: join(root, "server/main.ts"), cli: join(root, "server/cli.ts") },
+        // Anything else that stays outside the bundle would be missing where only runtime
+        // dependencies are installed: that is a build error, not a surprise on the server.
+        external: (id) => {
+          if (id.startsWith(".") || id.startsWith("/") || id.startsWith("\0")) return false;
+          if (allowed(id)) return true;
+          throw new Error(`the service imports ${id}, which is not a runtime dependency`);
+        },
+        output: {
+          format: "es",
+          entryFileNames: "server/[name].js",
+          chunkFileNames: "server/chunks/[name]-[hash].js",
+        },
+      },
+    },
+  });
+  // The bundle is ES modules wherever dist/ is copied to.
+  await writeFile(
+    join(out, "package.json"),
+    `${JSON.stringify({ type: "module", private: true }, null, 2)}\n`,
+  );
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const { values } = parseArgs({ options: { out: { type: "string", default: "dist" } } });
+  const out = resolve(values.out ?? "dist");
+  try {
+    await buildDeployment(out);
+    console.log(
+      `built ${out}: node ${join(out, "server", "main.js")} serves, node ${join(out, "server", "cli.js")} --help`,
+    );
+  } catch (error) {
+    console.error(`build failed: ${(error as Error).message.split("\n")[0]}`);
+    process.exitCode = 1;
+  }
+}
