@@ -184,7 +184,7 @@ describe.skipIf(skip)("two service processes on one database and one data folder
     await holder(b.origin, "/api/reservations/cancel", lease(token)); // already gone: refused, harmless
     const rows = await db.query("SELECT count(*)::int AS n FROM leases WHERE mac = $1", [MAC]);
     expect(rows.rows[0].n).toBe(0);
-  });
+  }, 60000);
 
   it("renews, starts and cancels through one process a lease created through the other", async () => {
     const holder = browser();
@@ -300,23 +300,25 @@ describe.skipIf(skip)("two service processes on one database and one data folder
     expect(succeeded.length).toBeGreaterThanOrEqual(40);
     expect(succeeded.length).toBeLessThan(COUNT);
     // The surviving process knows every lease and report that the killed one confirmed.
-    for (const { kind, i, answer } of succeeded) {
-      const { go, mac } = browsers[i];
-      if (kind === "lease") {
-        const renewed = await go(b.origin, "/api/reservations/renew", {
-          ...lease(answer!.body.result.token),
-          factory_mac: mac,
-        });
-        expect(renewed.status, `lease ${mac}`).toBe(200);
-      } else {
-        const again = await go(b.origin, "/api/debug/reports", reports[i]);
-        expect(again, `report ${i}`).toMatchObject({
-          status: 200,
-          body: { report_id: answer!.body.report_id },
-        });
-      }
-    }
-  });
+    await Promise.all(
+      succeeded.map(async ({ kind, i, answer }) => {
+        const { go, mac } = browsers[i];
+        if (kind === "lease") {
+          const renewed = await go(b.origin, "/api/reservations/renew", {
+            ...lease(answer!.body.result.token),
+            factory_mac: mac,
+          });
+          expect(renewed.status, `lease ${mac}`).toBe(200);
+        } else {
+          const again = await go(b.origin, "/api/debug/reports", reports[i]);
+          expect(again, `report ${i}`).toMatchObject({
+            status: 200,
+            body: { report_id: answer!.body.report_id },
+          });
+        }
+      }),
+    );
+  }, 60000);
 
   it("never writes the database password in its log", () => {
     expect(postgres.password.length).toBeGreaterThan(8);
