@@ -57,8 +57,11 @@ describe("service settings", () => {
     [{ HEADERS_TIMEOUT_SECONDS: "90", REQUEST_TIMEOUT_SECONDS: "60" }],
     [{ DATABASE_URL: "mysql://db/quovix" }],
     [{ DATABASE_URL: "/var/lib/quovix.sqlite" }],
-  ])("refuses %j", (env) => {
+    [{ DATABASE_URL: "postgres://quovix:se cret@[db/quovix" }],
+  ])("refuses %j", (env: Record<string, string>) => {
     expect(() => loadConfig(env, "/srv")).toThrow(ConfigError);
+    // The message names the setting, never its value: a database address holds the password.
+    expect(() => loadConfig(env, "/srv")).not.toThrow(/cret/);
   });
 
   it("never prints the vendor secret", () => {

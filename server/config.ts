@@ -273,7 +273,11 @@ export function loadConfig(
 
 function checkConfig(config: ServerConfig): ServerConfig {
   if (!Number.isInteger(config.port) || config.port > 65535) throw new ConfigError("PORT: not a port number");
-  if (config.databaseUrl && !/^postgres(ql)?:\/\/./.test(config.databaseUrl)) {
+  // The address holds the password: no message here repeats it.
+  if (
+    config.databaseUrl &&
+    (!/^postgres(ql)?:\/\/./.test(config.databaseUrl) || !URL.canParse(config.databaseUrl))
+  ) {
     throw new ConfigError("DATABASE_URL: a postgres:// address");
   }
   if (config.lease.mode !== "session" && config.lease.mode !== "token") {

@@ -92,6 +92,9 @@ export class PostgresStorage implements ServiceStorage {
       connectionString: options.url,
       max: options.maxConnections ?? 10,
       application_name: "quovix-service",
+      // A request fails rather than waits past the installer's own limit.
+      connectionTimeoutMillis: 10000,
+      statement_timeout: 10000,
     });
     // An idle connection the server drops is replaced on the next query; the error alone is told.
     pool.on("error", (error) => options.onError?.(`database connection lost: ${error.message}`));

@@ -324,6 +324,10 @@ describe.each(backends)("$name storage", (backend) => {
     await a.putGrant("c", "resources", now + 1);
     await a.useOnce("old", now, T0);
     await a.useOnce("live", now + 1, T0);
+    // More than one purge batch.
+    for (let start = 0; start < 1100; start += 100) {
+      await Promise.all(Array.from({ length: 100 }, (_, i) => b.useOnce(`spent:${start + i}`, now - 1, T0)));
+    }
     await a.consume("month-old", 1, 5, 60000, now - 31 * DAY);
     await a.consume("recent", 1, 5, DAY, now - 30 * DAY);
     await a.insertReport(report(requestId(1)));

@@ -76,7 +76,15 @@ CREATE TABLE IF NOT EXISTS reports (
   report_id TEXT PRIMARY KEY, request_id TEXT NOT NULL UNIQUE, description TEXT NOT NULL, log TEXT NOT NULL,
   firmware_version TEXT NOT NULL, browser TEXT NOT NULL, captured_at TEXT NOT NULL, received_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS reports_received ON reports (received_at);
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions (expires_at);
+CREATE INDEX IF NOT EXISTS leases_expires ON leases (expires_at);
+CREATE INDEX IF NOT EXISTS grants_expires ON grants (expires_at);
+CREATE INDEX IF NOT EXISTS once_values_expires ON once_values (expires_at);
+CREATE INDEX IF NOT EXISTS counters_window ON counters (window_start);
 `;
+
+/** Rows deleted per purge statement; requests run between the batches. */
+const PURGE_BATCH = 500;
 
 interface LeaseRecord {
   mac: string;
@@ -265,13 +273,24 @@ export class SqliteStorage implements ServiceStorage {
     });
   }
 
+  /** Deletes in small batches and lets other work of the process run between them. */
   async purgeExpired(now: number): Promise<void> {
-    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
-    this.db.prepare("DELETE FROM leases WHERE expires_at <= ?").run(now);
-    this.db.prepare("DELETE FROM grants WHERE expires_at <= ?").run(now);
-    this.db.prepare("DELETE FROM once_values WHERE expires_at <= ?").run(now);
-    // Counter windows are at most days long; a month-old window is over whatever its length.
-    this.db.prepare("DELETE FROM counters WHERE window_start <= ?").run(now - 31 * 86400000);
+    const tables: [table: string, expired: string, at: number][] = [
+      ["sessions", "expires_at <= ?", now],
+      ["leases", "expires_at <= ?", now],
+      ["grants", "expires_at <= ?", now],
+      ["once_values", "expires_at <= ?", now],
+      // Counter windows are at most days long; a month-old window is over whatever its length.
+      ["counters", "window_start <= ?", now - 31 * 86400000],
+    ];
+    for (const [table, expired, at] of tables) {
+      const batch = this.db.prepare(
+        `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE ${expired} LIMIT ${PURGE_BATCH})`,
+      );
+      while (this.db.open && batch.run(at).changes === PURGE_BATCH) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
   }
 
   async close(): Promise<void> {

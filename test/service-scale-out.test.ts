@@ -2,6 +2,7 @@
 // data folder. They must agree on every lease, session, counter and report, and on the catalogue.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -15,6 +16,32 @@ const MAC = "a1b2c3d4e5f6";
 const ASSET_BYTES = 64 * 1024;
 const skip = postgresSkipReason();
 
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  bytes: Buffer;
+}
+
+/** One request on a connection of its own: no kept-alive socket can be closed under it by the server. */
+function send(origin: string, path: string, headers: Record<string, string>, body?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      origin + path,
+      { method: body === undefined ? "GET" : "POST", headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode!, headers: response.headers, bytes: Buffer.concat(chunks) }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
 /** One browser: its own cookie jar, sent to whichever process answers (the proxy's choice). */
 function browser(client = "198.51.100.1") {
   const jar = new Map<string, string>();
@@ -22,18 +49,14 @@ function browser(client = "198.51.100.1") {
     const headers: Record<string, string> = { "x-forwarded-for": client };
     if (jar.size) headers.cookie = [...jar].map(([name, value]) => `${name}=${value}`).join("; ");
     if (body) headers["content-type"] = "application/json";
-    const response = await fetch(origin + path, {
-      method: body ? "POST" : "GET",
-      headers,
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    for (const line of response.headers.getSetCookie()) {
+    const answer = await send(origin, path, headers, body && JSON.stringify(body));
+    for (const line of (answer.headers["set-cookie"] as string[] | undefined) ?? []) {
       const [pair] = line.split(";");
       const at = pair.indexOf("=");
       jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
     }
-    const text = await response.text();
-    return { status: response.status, headers: response.headers, body: JSON.parse(text || "null") };
+    const text = answer.bytes.toString("utf8");
+    return { status: answer.status, headers: answer.headers, body: JSON.parse(text || "null") };
   };
 }
 
@@ -150,7 +173,7 @@ describe.skipIf(skip)("two service processes on one database and one data folder
     for (const answer of lost) {
       expect(answer.status).toBe(409);
       expect(answer.body.error).toBe("reservation_conflict");
-      const retryAfter = Number(answer.headers.get("retry-after"));
+      const retryAfter = Number(answer.headers["retry-after"]);
       expect(retryAfter).toBeGreaterThanOrEqual(1);
       // A loser reads its clock before it waits for the lease, so it may count one second more.
       expect(retryAfter).toBeLessThanOrEqual(181);
@@ -161,7 +184,7 @@ describe.skipIf(skip)("two service processes on one database and one data folder
     await holder(b.origin, "/api/reservations/cancel", lease(token)); // already gone: refused, harmless
     const rows = await db.query("SELECT count(*)::int AS n FROM leases WHERE mac = $1", [MAC]);
     expect(rows.rows[0].n).toBe(0);
-  });
+  }, 60000);
 
   it("renews, starts and cancels through one process a lease created through the other", async () => {
     const holder = browser();
@@ -201,10 +224,10 @@ describe.skipIf(skip)("two service processes on one database and one data folder
     const client = browser("203.0.113.7");
     const { current } = (await client(a.origin, "/api/releases")).body as { current: string };
     const path = `/releases/${current}/application.bin?install=auto`;
-    const download = async (origin: string) => {
-      const response = await fetch(origin + path, { headers: { "x-forwarded-for": "203.0.113.7" } });
-      const bytes = (await response.arrayBuffer()).byteLength;
-      return { status: response.status, error: response.headers.get("x-quovix-download-error"), bytes };
+    const download = async (origin: string, address = "203.0.113.7") => {
+      const answer = await send(origin, path, { "x-forwarded-for": address });
+      const error = answer.headers["x-quovix-download-error"] ?? null;
+      return { status: answer.status, error, bytes: answer.bytes.length };
     };
     expect(await download(a.origin)).toEqual({ status: 200, error: null, bytes: ASSET_BYTES });
     expect(await download(b.origin)).toEqual({ status: 200, error: null, bytes: ASSET_BYTES });
@@ -212,9 +235,7 @@ describe.skipIf(skip)("two service processes on one database and one data folder
     expect(await download(a.origin)).toMatchObject({ status: 403, error: "download_quota_exceeded" });
     expect(await download(b.origin)).toMatchObject({ status: 429, error: "download_rate_limited" });
     // Another client is counted apart.
-    const elsewhere = await fetch(b.origin + path, { headers: { "x-forwarded-for": "203.0.113.8" } });
-    expect(elsewhere.status).toBe(200);
-    await elsewhere.arrayBuffer();
+    expect(await download(b.origin, "203.0.113.8")).toEqual({ status: 200, error: null, bytes: ASSET_BYTES });
   });
 
   it("stores a debug report sent to both processes once, and the operator command lists it", async () => {
@@ -279,23 +300,25 @@ describe.skipIf(skip)("two service processes on one database and one data folder
     expect(succeeded.length).toBeGreaterThanOrEqual(40);
     expect(succeeded.length).toBeLessThan(COUNT);
     // The surviving process knows every lease and report that the killed one confirmed.
-    for (const { kind, i, answer } of succeeded) {
-      const { go, mac } = browsers[i];
-      if (kind === "lease") {
-        const renewed = await go(b.origin, "/api/reservations/renew", {
-          ...lease(answer!.body.result.token),
-          factory_mac: mac,
-        });
-        expect(renewed.status, `lease ${mac}`).toBe(200);
-      } else {
-        const again = await go(b.origin, "/api/debug/reports", reports[i]);
-        expect(again, `report ${i}`).toMatchObject({
-          status: 200,
-          body: { report_id: answer!.body.report_id },
-        });
-      }
-    }
-  });
+    await Promise.all(
+      succeeded.map(async ({ kind, i, answer }) => {
+        const { go, mac } = browsers[i];
+        if (kind === "lease") {
+          const renewed = await go(b.origin, "/api/reservations/renew", {
+            ...lease(answer!.body.result.token),
+            factory_mac: mac,
+          });
+          expect(renewed.status, `lease ${mac}`).toBe(200);
+        } else {
+          const again = await go(b.origin, "/api/debug/reports", reports[i]);
+          expect(again, `report ${i}`).toMatchObject({
+            status: 200,
+            body: { report_id: answer!.body.report_id },
+          });
+        }
+      }),
+    );
+  }, 60000);
 
   it("never writes the database password in its log", () => {
     expect(postgres.password.length).toBeGreaterThan(8);

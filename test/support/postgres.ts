@@ -93,7 +93,10 @@ async function waitUntilReady(url: string, server: ChildProcess, log: () => stri
   }
 }
 
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+/** `durable`: keep fsync and synchronous commits on (benchmarks); tests run without them. */
+export async function startThrowawayPostgres(
+  options: { durable?: boolean } = {},
+): Promise<ThrowawayPostgres> {
   const bin = findBinaries();
   const user = serverUser();
   if (!bin || !user) throw new Error(postgresMissing());
@@ -141,13 +144,10 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       "-k",
       folder,
       "-c",
-      "fsync=off",
-      "-c",
-      "synchronous_commit=off",
-      "-c",
-      "full_page_writes=off",
-      "-c",
       "max_connections=300",
+      ...(options.durable
+        ? []
+        : ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"]),
     ],
     { ...asUser, stdio: ["ignore", "pipe", "pipe"] },
   );
