@@ -54,6 +54,8 @@ import {
 } from "./state";
 import { advanceTimingRecord, buildTimingReport, newTimingRecord, type TimingReport } from "./timing";
 
+const ERROR_CODE_PATTERN = /^[a-z][a-z0-9_]*$/;
+
 export const DEVICE_LOCK_NAME = "quovix-device-installation";
 export const TOAST_MS = 4000;
 export const NO_LOCK_SERVICE_TEXT = "请使用支持多标签页互斥的电脑 Chrome 或 Edge。";
@@ -271,7 +273,9 @@ export function createInstaller(options: InstallerOptions = {}) {
     if (isInitializationPhase(state.phase)) state.recoverInitialization = true;
     state.failedPhase = state.phase;
     const normalized = normalizeSerialError(raised);
-    const code = normalized instanceof Error && normalized.message ? normalized.message : "operation_failed";
+    const message = normalized instanceof Error ? normalized.message : "";
+    // A library's own sentence is no code: it is kept for the report, never shown as one.
+    const code = ERROR_CODE_PATTERN.test(message) ? message : "operation_failed";
     state.error = code;
     const fields = (raised && typeof raised === "object" ? raised : {}) as {
       retryAfter?: unknown;
@@ -317,7 +321,7 @@ export function createInstaller(options: InstallerOptions = {}) {
       state.failedPhase,
       state.release?.version ?? "",
       suffix,
-      typeof fields.lastError === "string" ? fields.lastError : "",
+      typeof fields.lastError === "string" ? fields.lastError : code !== message ? message : "",
       state.cleanupError,
       new Date(wall.now()).toISOString(),
     );
