@@ -1,6 +1,7 @@
-// A full reinstall of a 3-segment release with a 4 MiB application over the virtual link at an
-// emulated 921600 baud, against what the link can carry for the compressed bytes sent; and the
-// planning's own CPU time for downloading and verifying a 14 MiB application.
+// A full reinstall of a 3-segment release with a 4 MiB application with the virtual reader's
+// timing model on (chip erase, programming, MD5, the USB link), split into the time spent waiting
+// on the chip, on the link and on the process's own CPU; and the planning's own CPU time for
+// downloading and verifying a 14 MiB application.
 import type { BenchResult } from "./run";
 import { createVirtualReader } from "../sim/index";
 import { watchCommands } from "../sim/flash-states";
@@ -12,24 +13,43 @@ const BAUD = 921600;
 const quietRom = { console: { info() {}, debug() {} }, log() {} };
 const quiet = { log() {} };
 
+/** Total length of the union of [start, end) intervals. */
+function covered(intervals: [number, number][]): number {
+  const sorted = [...intervals].sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let [from, to] = [-Infinity, -Infinity];
+  for (const [start, end] of sorted) {
+    if (start > to) {
+      if (to > from) total += to - from;
+      [from, to] = [start, end];
+    } else to = Math.max(to, end);
+  }
+  if (to > from) total += to - from;
+  return total;
+}
+
 async function reinstall(): Promise<BenchResult> {
   const release = await buildRelease({
     version: "2.0.0",
     layout: "factory",
     applicationSize: 4 * 1024 * 1024,
   });
-  const reader = createVirtualReader({ bootMode: "download", emulateSpeed: true });
+  // The chip's own times and the USB link's, on the real clock.
+  const busy = { chip: [] as [number, number][], link: [] as [number, number][] };
+  const reader = createVirtualReader({
+    bootMode: "download",
+    timing: "hardware",
+    usbTiming: true,
+    onBusy: (kind, start, end) => busy[kind].push([start, end]),
+  });
   const commands = watchCommands(reader.chip!);
-  let compressed = 0;
-  const hook = reader.chip!.knobs.beforeCommand!;
-  reader.chip!.knobs.beforeCommand = (command, flash) => {
-    if (command.op === OP.FLASH_DEFL_DATA) compressed += command.data.length - 16;
-    hook(command, flash);
-  };
   const rom = await connectROM(reader.port!, { serial: reader.serial, baudRate: BAUD, ...quietRom });
   const download = assetDownload(release);
   const plan = await prepareFirmware({ rom, release: release.record, download, console: quiet });
-  const started = performance.now();
+  busy.chip.length = 0;
+  busy.link.length = 0;
+  const cpu = process.cpuUsage();
+  const started = Date.now();
   const mode = await flashFirmware({
     rom,
     release: release.record,
@@ -39,26 +59,34 @@ async function reinstall(): Promise<BenchResult> {
     expectedFingerprint: plan.fingerprint,
     console: quiet,
   });
-  const seconds = (performance.now() - started) / 1000;
+  const total = Date.now() - started;
+  const used = process.cpuUsage(cpu);
   if (mode !== "reinstall" || commands.count(OP.FLASH_DEFL_BEGIN) !== 3)
     throw new Error("not a full reinstall");
   for (const segment of release.segments) {
     const written = reader.flash.subarray(segment.address, segment.address + segment.data.length);
     if (Buffer.compare(written, segment.data) !== 0) throw new Error("flash differs from the release");
   }
-  const limit = (compressed * 10) / BAUD;
+  const chip = covered(busy.chip);
+  const link = covered(busy.link);
+  const either = covered([...busy.chip, ...busy.link]);
+  const cpuMs = (used.user + used.system) / 1000;
+  const share = (ms: number) => `${((ms / total) * 100).toFixed(1)} %`;
   return {
-    name: "full reinstall, link limit / total time",
-    value: limit / seconds,
+    name: "full reinstall with the chip's and the link's own times, share spent waiting on them",
+    value: either / total,
     unit: "ratio",
     target: { value: 0.85, atLeast: true },
-    detail: `${compressed} compressed bytes, link limit ${limit.toFixed(2)} s, total ${seconds.toFixed(2)} s`,
+    detail:
+      `${(total / 1000).toFixed(1)} s in all: chip ${share(chip)}, link ${share(link)} ` +
+      `(both at once ${share(chip + link - either)}), process CPU ${share(cpuMs)} ` +
+      `(the installer's and the model's own work, on the one event thread)`,
   };
 }
 
 async function planningCpu(): Promise<BenchResult> {
   const release = await buildRelease({ version: "2.0.1", layout: "factory", applicationSize: 0xe00000 });
-  const reader = createVirtualReader({ bootMode: "download" });
+  const reader = createVirtualReader({ bootMode: "download", timing: "fast" });
   const rom = await connectROM(reader.port!, { serial: reader.serial, ...quietRom });
   const download = assetDownload(release);
   await prepareFirmware({ rom, release: release.record, download, forceReinstall: true, console: quiet });

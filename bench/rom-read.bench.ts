@@ -37,7 +37,7 @@ function wireBytes(flash: Uint8Array, length: number): number {
 
 async function unlimited(): Promise<BenchResult[]> {
   const size = 16 * 1024 * 1024;
-  const reader = createVirtualReader({ bootMode: "download", flash: randomFlash(size) });
+  const reader = createVirtualReader({ bootMode: "download", timing: "fast", flash: randomFlash(size) });
   const rom = await connectROM(reader.port!, { serial: reader.serial, ...quiet, baudRate: BAUD });
   // Time spent inside the virtual chip (its command handling, framing and the device side of the link).
   const chip = reader.chip!;
@@ -86,7 +86,11 @@ async function unlimited(): Promise<BenchResult[]> {
 
 async function emulated(): Promise<BenchResult[]> {
   const length = 1024 * 1024;
-  const reader = createVirtualReader({ bootMode: "download", flash: randomFlash(16 * 1024 * 1024) });
+  const reader = createVirtualReader({
+    bootMode: "download",
+    timing: "fast",
+    flash: randomFlash(16 * 1024 * 1024),
+  });
   const rom = await connectROM(reader.port!, { serial: reader.serial, ...quiet, baudRate: BAUD });
   reader.link.emulateSpeed = true;
   const started = performance.now();

@@ -170,7 +170,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const logged: { to?: FastifyInstance["log"] } = {};
   const storage =
     options.storage ?? (await openStorage(config, paths.database, (message) => logged.to?.warn(message)));
-  const releases = new ReleaseStore(paths.releases);
+  // Problems are found from the start proof on, once the app and its log exist.
+  const releases = new ReleaseStore(paths.releases, {
+    onProblem: (problem) => app.log.warn(problem, "release not served"),
+  });
   const ota = new OtaStore(paths.ota);
   const captchaOn = config.captcha.mode !== "off";
   let standin: StandinVerifier | undefined;
@@ -194,7 +197,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       clock,
     });
   }
-  const gate = new DownloadGate({ storage, clock, settings: config.downloads, captcha: captchaOn });
+  const gate = new DownloadGate({
+    storage,
+    clock,
+    settings: config.downloads,
+    captcha: captchaOn,
+    onCounterError: (error) => app.log.error({ err: error }, "download counted nowhere: storage failed"),
+  });
   const leases = new LeaseService({
     storage,
     clock,
@@ -246,6 +255,19 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
   logged.to = app.log;
   await app.register(fastifyCookie);
+  // JSON bodies are UTF-8; one that names another charset is refused rather than misread.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(request.headers["content-type"] ?? "")?.[1];
+    if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+      done(new ServiceError("invalid_request", 415), undefined);
+      return;
+    }
+    parseJson(request, String(body), done);
+  });
+  // Every release is proved once at start; afterwards a file is hashed again only when it changed.
+  await releases.verifyAll();
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(headers);
@@ -290,6 +312,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   app.route({
     ...route("asset"),
+    // HEAD is answered here: the framework's own HEAD would read the whole file.
+    method: ["GET", "HEAD"],
     handler: async (request, reply) => {
       const { id, file } = request.params as { id: string; file: string };
       try {
@@ -299,6 +323,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         reply.header("etag", etag);
         reply.header("cache-control", "public, max-age=31536000, immutable");
         if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+        // A HEAD downloads nothing: no slot, no count, no file opened.
+        if (request.method === "HEAD") {
+          return reply
+            .header("content-type", "application/octet-stream")
+            .header("content-length", String(asset.bytes))
+            .send();
+        }
         const ticket = await gate.admit(client(request), asset);
         const stream = createReadStream(asset.path);
         if (!holdWhileStreaming(request, reply, stream, ticket, limits)) return reply;

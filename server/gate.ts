@@ -31,8 +31,20 @@ export class DownloadGate {
       clock: Clock;
       settings: ServerConfig["downloads"];
       captcha: boolean;
+      /** Told when a counter cannot be asked or written; the download goes ahead uncounted. */
+      onCounterError?: (error: unknown) => void;
     },
   ) {}
+
+  /** A rate or quota count; a storage that fails (a full disk) lets the download through. */
+  private async count(key: string, amount: number, limit: number, windowMs: number, now: number) {
+    try {
+      return await this.options.storage.consume(key, amount, limit, windowMs, now);
+    } catch (error) {
+      this.options.onCounterError?.(error);
+      return undefined;
+    }
+  }
 
   get activeDownloads(): number {
     return this.active;
@@ -52,14 +64,14 @@ export class DownloadGate {
     try {
       if (settings.rateLimit > 0) {
         const window = settings.rateWindowSeconds * 1000;
-        const rate = await storage.consume(`rate:${client}`, 1, settings.rateLimit, window, now);
-        if (!rate.allowed)
+        const rate = await this.count(`rate:${client}`, 1, settings.rateLimit, window, now);
+        if (rate && !rate.allowed)
           throw new DownloadRefusal("download_rate_limited", 429, secondsUntil(rate.resetAt, now));
       }
       if (settings.quotaBytes > 0) {
         const window = settings.quotaWindowSeconds * 1000;
-        const quota = await storage.consume(`quota:${client}`, asset.bytes, settings.quotaBytes, window, now);
-        if (!quota.allowed) {
+        const quota = await this.count(`quota:${client}`, asset.bytes, settings.quotaBytes, window, now);
+        if (quota && !quota.allowed) {
           throw new DownloadRefusal("download_quota_exceeded", 403, secondsUntil(quota.resetAt, now));
         }
       }

@@ -1,8 +1,9 @@
 // Release store on disk: one folder per release (named by the SHA-256 of its release.json, holding it
 // and its asset files) and one catalogue file with the operator's choices.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, type Stats } from "node:fs";
 import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import { join, relative, sep } from "node:path";
 import {
   RELEASE_ID_PATTERN,
@@ -142,19 +143,63 @@ export type ReleaseValidator = (
   readAsset: (file: string) => Promise<Uint8Array>,
 ) => Promise<void> | void;
 
+export interface StoreProblem {
+  /** The release concerned. */
+  release: string;
+  /** What is wrong, for the operator. */
+  problem: string;
+}
+
+/** Size, time and inode of a file: when none of them changed, the file is taken as proved. */
+const stampOf = (info: Stats) => `${info.size}:${info.mtimeMs}:${info.ino}`;
+
+/** What the store last proved of one release folder. */
+interface Proof {
+  /** Stamp of release.json as proved. */
+  recordStamp: string;
+  /** Stamps of the asset files as proved. */
+  assetStamps: Map<string, string>;
+  /** The release when it is sound; otherwise why it is not served. */
+  release?: LoadedRelease;
+  problem?: string;
+}
+
+const LOCK_FILE = ".catalogue.lock";
+/** How long an operator command waits for another one's change of the catalogue. */
+const LOCK_WAIT_MS = 30000;
+/** A lock older than this is left over from a command that died (a change takes seconds at most). */
+const LOCK_STALE_MS = 120000;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 export class ReleaseStore {
   private state: CatalogueState = { current: "", releases: {} };
   private stateStamp = -1;
-  private readonly loaded = new Map<string, LoadedRelease>();
+  private readonly proofs = new Map<string, Proof>();
+  private readonly proving = new Map<string, Promise<Proof>>();
+  private reportedFallback = "";
 
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    private readonly options: {
+      /** Told of every release the store stops serving, and of a current release it replaces. */
+      onProblem?: (problem: StoreProblem) => void;
+    } = {},
+  ) {}
 
   private get cataloguePath(): string {
     return join(this.root, CATALOGUE_FILE);
   }
 
   /** The catalogue file as it is now; re-read only when it changed (operator commands write it). */
-  private async readState(): Promise<CatalogueState> {
+  private async readState(fresh = false): Promise<CatalogueState> {
     let stamp: number;
     try {
       const info = await stat(this.cataloguePath);
@@ -164,7 +209,7 @@ export class ReleaseStore {
       this.stateStamp = -1;
       return this.state;
     }
-    if (stamp !== this.stateStamp) {
+    if (fresh || stamp !== this.stateStamp) {
       const parsed = JSON.parse(await readFile(this.cataloguePath, "utf8")) as CatalogueState;
       this.state = { current: parsed.current ?? "", releases: parsed.releases ?? {} };
       this.stateStamp = stamp;
@@ -180,45 +225,223 @@ export class ReleaseStore {
     this.stateStamp = -1;
   }
 
+  /**
+   * Runs one change of the catalogue while no other operator command (in any process) changes it:
+   * a lock file made exclusively, left alone unless its holder is gone.
+   */
+  private async locked<T>(work: () => Promise<T>): Promise<T> {
+    await mkdir(this.root, { recursive: true });
+    const path = join(this.root, LOCK_FILE);
+    const mine = JSON.stringify({
+      pid: process.pid,
+      host: hostname(),
+      at: Date.now(),
+      nonce: randomBytes(8).toString("hex"),
+    });
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        await writeFile(path, mine, { flag: "wx" });
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      if (await this.clearStaleLock(path)) continue;
+      if (Date.now() > deadline) {
+        throw new ReleaseError("another operator command is changing the catalogue; try again");
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 30));
+    }
+    try {
+      return await work();
+    } finally {
+      if ((await readFile(path, "utf8").catch(() => "")) === mine) await rm(path, { force: true });
+    }
+  }
+
+  /** Removes a lock whose holder died on this machine, or that is older than any change takes. */
+  private async clearStaleLock(path: string): Promise<boolean> {
+    let text: string;
+    let age: number;
+    try {
+      text = await readFile(path, "utf8");
+      age = Date.now() - (await stat(path)).mtimeMs;
+    } catch {
+      return true; // released meanwhile
+    }
+    let holder: { pid?: unknown; host?: unknown } = {};
+    try {
+      holder = JSON.parse(text) as typeof holder;
+    } catch {
+      // still being written, or damaged: its age decides
+    }
+    const gone = holder.host === hostname() && typeof holder.pid === "number" && !processAlive(holder.pid);
+    if (!gone && age < LOCK_STALE_MS) return false;
+    if ((await readFile(path, "utf8").catch(() => "")) === text) await rm(path, { force: true });
+    return true;
+  }
+
+  private report(problem: StoreProblem): void {
+    this.options.onProblem?.(problem);
+  }
+
+  /** The sound release in a folder; proved again only when its release.json changed. */
   private async load(id: string): Promise<LoadedRelease | undefined> {
     if (!RELEASE_ID_PATTERN.test(id)) return undefined;
-    const cached = this.loaded.get(id);
-    if (cached) return cached;
-    const folder = join(this.root, id);
-    let text: Buffer;
+    let info: Stats;
     try {
-      text = await readFile(join(folder, RECORD_FILE));
+      info = await stat(join(this.root, id, RECORD_FILE));
     } catch {
       return undefined;
     }
-    // The folder name is the digest of its record: a record changed on disk no longer matches.
-    if (createHash("sha256").update(text).digest("hex") !== id) return undefined;
-    const record = JSON.parse(text.toString("utf8")) as ReleaseRecord;
-    const assets = new Map<string, StoredAsset>();
-    for (const asset of recordAssets(record)) {
-      const path = pathWithin(folder, asset.file);
-      if (path) assets.set(asset.file, { ...asset, path });
-    }
-    const release = { id, record, assets };
-    this.loaded.set(id, release);
-    return release;
+    const known = this.proofs.get(id);
+    if (known && known.recordStamp === stampOf(info)) return known.release;
+    return (await this.prove(id)).release;
   }
 
-  private entryOf(release: LoadedRelease, state: CatalogueState): CatalogueEntry {
+  private prove(id: string): Promise<Proof> {
+    let running = this.proving.get(id);
+    if (!running) {
+      running = this.proveFolder(id).finally(() => this.proving.delete(id));
+      this.proving.set(id, running);
+    }
+    return running;
+  }
+
+  /** Checks the record against the folder's name and every asset against the record. */
+  private async proveFolder(id: string): Promise<Proof> {
+    const folder = join(this.root, id);
+    const recordPath = join(folder, RECORD_FILE);
+    const proof: Proof = { recordStamp: "", assetStamps: new Map() };
+    const check = async (): Promise<LoadedRelease | string> => {
+      let text: Buffer;
+      try {
+        proof.recordStamp = stampOf(await stat(recordPath));
+        text = await readFile(recordPath);
+      } catch {
+        return "release.json: unreadable";
+      }
+      // The folder name is the digest of its record: a record changed on disk no longer matches.
+      if (createHash("sha256").update(text).digest("hex") !== id) return "release.json: changed on disk";
+      let listed: ReturnType<typeof recordAssets>;
+      let record: ReleaseRecord;
+      try {
+        record = JSON.parse(text.toString("utf8")) as ReleaseRecord;
+        listed = recordAssets(record);
+      } catch (error) {
+        return `release.json: ${(error as Error).message}`;
+      }
+      const assets = new Map<string, StoredAsset>();
+      for (const asset of listed) {
+        const path = pathWithin(folder, asset.file);
+        if (!path) return `${asset.file}: not a file of the release folder`;
+        const problem = await this.proveFile(path, asset, proof.assetStamps);
+        if (problem) return problem;
+        assets.set(asset.file, { ...asset, path });
+      }
+      return { id, record, assets };
+    };
+    const outcome = await check();
+    if (typeof outcome === "string") {
+      proof.problem = outcome;
+      this.report({ release: id, problem: outcome });
+    } else {
+      proof.release = outcome;
+    }
+    this.proofs.set(id, proof);
+    return proof;
+  }
+
+  /** Hashes one asset file; answers what is wrong with it, or records its stamp as proved. */
+  private async proveFile(
+    path: string,
+    asset: { file: string; bytes: number; sha256: string },
+    stamps: Map<string, string>,
+  ): Promise<string | undefined> {
+    try {
+      const stamp = stampOf(await stat(path));
+      const actual = await fileDigest(path);
+      if (actual.bytes !== asset.bytes || actual.sha256 !== asset.sha256) {
+        return `${asset.file}: size or sha256 differs from the record`;
+      }
+      stamps.set(asset.file, stamp);
+      return undefined;
+    } catch {
+      return `${asset.file}: missing or unreadable`;
+    }
+  }
+
+  /** Whether a served asset is still the proved file: a stat while it is, a hash once it changed. */
+  private async stillSound(id: string, asset: StoredAsset): Promise<boolean> {
+    const proof = this.proofs.get(id);
+    if (!proof?.release) return false;
+    let stamp: string;
+    try {
+      stamp = stampOf(await stat(asset.path));
+    } catch {
+      stamp = "";
+    }
+    if (stamp && proof.assetStamps.get(asset.file) === stamp) return true;
+    const problem = stamp
+      ? await this.proveFile(asset.path, asset, proof.assetStamps)
+      : `${asset.file}: missing`;
+    if (!problem) return true;
+    if (proof.release) {
+      proof.release = undefined;
+      proof.problem = problem;
+      this.report({ release: id, problem });
+    }
+    return false;
+  }
+
+  /** Proves every release the catalogue names (at start); the unsound ones are reported and not served. */
+  async verifyAll(): Promise<void> {
+    const state = await this.readState();
+    for (const id of Object.keys(state.releases)) {
+      if (RELEASE_ID_PATTERN.test(id)) await this.prove(id);
+    }
+  }
+
+  private entryOf(release: LoadedRelease, state: CatalogueState, current: string): CatalogueEntry {
     const meta = state.releases[release.id];
     const entry: CatalogueEntry = {
       id: release.id,
       firmware_version: release.record.version,
       resource_version: release.record.resource_version ?? "",
-      current: state.current === release.id,
-      preview: meta.preview && state.current !== release.id,
+      current: current === release.id,
+      preview: meta.preview && current !== release.id,
       published_at: meta.published_at,
     };
     if (release.record.product) entry.product = release.record.product;
     return entry;
   }
 
-  private async listed(): Promise<{ state: CatalogueState; releases: LoadedRelease[] }> {
+  /**
+   * The operator's current release; while it cannot be served, the newest stable release that can,
+   * so that one unsound release does not take every other one out of the catalogue.
+   */
+  private currentOf(state: CatalogueState, releases: LoadedRelease[]): string {
+    if (!state.current || releases.some((release) => release.id === state.current)) {
+      this.reportedFallback = "";
+      return state.current;
+    }
+    const stable = releases
+      .filter((release) => !state.releases[release.id].preview)
+      .sort((a, b) => state.releases[b.id].published_at.localeCompare(state.releases[a.id].published_at));
+    const fallback = stable[0]?.id ?? "";
+    if (fallback !== this.reportedFallback) {
+      this.reportedFallback = fallback;
+      this.report({
+        release: state.current,
+        problem: fallback
+          ? `the current release is not served; recommending ${fallback} until it is mended`
+          : "the current release is not served and no other stable release can stand in",
+      });
+    }
+    return fallback;
+  }
+
+  private async listed(): Promise<{ state: CatalogueState; releases: LoadedRelease[]; current: string }> {
     const state = await this.readState();
     const releases: LoadedRelease[] = [];
     for (const [id, meta] of Object.entries(state.releases)) {
@@ -226,37 +449,38 @@ export class ReleaseStore {
       const release = await this.load(id);
       if (release) releases.push(release);
     }
-    return { state, releases };
+    return { state, releases, current: this.currentOf(state, releases) };
   }
 
   async catalogue(): Promise<CatalogueAnswer> {
-    const { state, releases } = await this.listed();
-    const entries = releases.map((release) => this.entryOf(release, state));
+    const { state, releases, current } = await this.listed();
+    const entries = releases.map((release) => this.entryOf(release, state, current));
     entries.sort((a, b) => (b.published_at ?? "").localeCompare(a.published_at ?? ""));
     // An answer whose current is missing would be refused whole by the installer; offer nothing instead.
     if (!entries.some((entry) => entry.current)) return { releases: [], current: "" };
-    return { releases: entries, current: state.current };
+    return { releases: entries, current };
   }
 
   async detail(id: string): Promise<ReleaseDetailAnswer | undefined> {
-    const { state, releases } = await this.listed();
+    const { state, releases, current } = await this.listed();
     const release = releases.find((candidate) => candidate.id === id);
-    if (!release || !releases.some((candidate) => candidate.id === state.current)) return undefined;
+    if (!release || !current) return undefined;
     return {
       id,
       asset_base_url: `/releases/${id}/`,
       release: release.record,
-      entry: this.entryOf(release, state),
+      entry: this.entryOf(release, state, current),
     };
   }
 
-  /** A downloadable asset of a listed release; undefined for anything else. */
+  /** A downloadable asset of a listed, sound release; undefined for anything else. */
   async asset(id: string, file: string): Promise<StoredAsset | undefined> {
     if (!RELEASE_ID_PATTERN.test(id) || !isAssetName(file)) return undefined;
     const state = await this.readState();
     const meta = state.releases[id];
     if (!meta || meta.withdrawn) return undefined;
-    return (await this.load(id))?.assets.get(file);
+    const asset = (await this.load(id))?.assets.get(file);
+    return asset && (await this.stillSound(id, asset)) ? asset : undefined;
   }
 
   async hasCurrent(): Promise<boolean> {
@@ -314,49 +538,73 @@ export class ReleaseStore {
       }
     }
 
-    const folder = join(this.root, id);
+    // The copy is made aside; only moving it in and writing the catalogue wait for other commands.
+    let incoming: string | undefined;
     if (!(await this.load(id))) {
-      const temp = join(this.root, `.incoming-${randomBytes(6).toString("hex")}`);
-      await mkdir(temp, { recursive: true });
+      incoming = join(this.root, `.incoming-${randomBytes(6).toString("hex")}`);
+      await mkdir(incoming, { recursive: true });
       try {
-        for (const asset of assets) await copyFile(join(source, asset.file), join(temp, asset.file));
-        await writeFile(join(temp, RECORD_FILE), text);
-        await rm(folder, { recursive: true, force: true });
-        await rename(temp, folder);
+        for (const asset of assets) await copyFile(join(source, asset.file), join(incoming, asset.file));
+        await writeFile(join(incoming, RECORD_FILE), text);
       } catch (error) {
-        await rm(temp, { recursive: true, force: true });
+        await rm(incoming, { recursive: true, force: true });
         throw error;
       }
     }
-    const state = structuredClone(await this.readState());
-    const previous = state.releases[id];
-    state.releases[id] = {
-      preview: options.preview ?? previous?.preview ?? false,
-      published_at: previous?.published_at ?? options.publishedAt ?? new Date().toISOString(),
-    };
-    const makeCurrent = options.makeCurrent ?? (!state.current && !options.preview);
-    if (makeCurrent) {
-      state.current = id;
-      state.releases[id].preview = false;
+    try {
+      await this.locked(async () => {
+        if (incoming && !(await this.load(id))) {
+          const folder = join(this.root, id);
+          await rm(folder, { recursive: true, force: true });
+          await rename(incoming, folder);
+          incoming = undefined;
+          if (!(await this.load(id))) throw new ReleaseError(`${id}: the copy in the store is not sound`);
+        }
+        const state = structuredClone(await this.readState(true));
+        const previous = state.releases[id];
+        state.releases[id] = {
+          preview: options.preview ?? previous?.preview ?? false,
+          published_at: previous?.published_at ?? options.publishedAt ?? new Date().toISOString(),
+        };
+        const makeCurrent = options.makeCurrent ?? (!state.current && !options.preview);
+        if (makeCurrent) {
+          state.current = id;
+          state.releases[id].preview = false;
+        }
+        await this.writeState(state);
+      });
+    } finally {
+      // Another command moved the same release in first, or the change failed.
+      if (incoming) await rm(incoming, { recursive: true, force: true });
     }
-    await this.writeState(state);
     return id;
   }
 
-  private async change(id: string, edit: (state: CatalogueState) => void): Promise<void> {
-    const state = structuredClone(await this.readState());
-    if (!state.releases[id] || !(await this.load(id))) throw new ReleaseError(`no release ${id}`);
-    edit(state);
-    await this.writeState(state);
+  /** One catalogue change; a release to be recommended must be sound, one to be put aside need not. */
+  private change(id: string, edit: (state: CatalogueState) => void, mustBeSound = false): Promise<void> {
+    return this.locked(async () => {
+      const state = structuredClone(await this.readState(true));
+      if (!state.releases[id] || !RELEASE_ID_PATTERN.test(id)) throw new ReleaseError(`no release ${id}`);
+      if (mustBeSound && !(await this.load(id))) {
+        const problem = this.proofs.get(id)?.problem ?? "release folder missing";
+        throw new ReleaseError(`release ${id} is not served: ${problem}`);
+      }
+      edit(state);
+      await this.writeState(state);
+    });
   }
 
   /** Makes a release the recommended one (and stable: a current release is never alpha). */
   setCurrent(id: string): Promise<void> {
-    return this.change(id, (state) => {
-      if (state.releases[id].withdrawn) throw new ReleaseError("withdrawn releases cannot be current");
-      state.current = id;
-      state.releases[id].preview = false;
-    });
+    return this.change(
+      id,
+      (state) => {
+        if (state.releases[id].withdrawn) throw new ReleaseError("withdrawn releases cannot be current");
+        state.current = id;
+        state.releases[id].preview = false;
+      },
+      true,
+    );
   }
 
   /** Moves a release to the alpha channel (true) or back to stable (false). */

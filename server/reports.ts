@@ -11,6 +11,14 @@ const REQUEST_ID = /^[0-9a-f]{32}$/;
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, "utf8");
 
+/**
+ * The text with every lone surrogate (which JSON may carry as an escape) replaced by U+FFFD, as
+ * UTF-8 stores it and the size limits count it: what is read back is what was kept.
+ */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
+}
+
 /** The report as it will be stored, or "invalid_report". */
 export function checkReport(body: unknown): DebugReportRequest {
   const invalid = () => new ServiceError("invalid_report", 400);
@@ -19,10 +27,10 @@ export function checkReport(body: unknown): DebugReportRequest {
   for (const key of ["description", "log", "firmware_version", "browser", "captured_at", "request_id"]) {
     if (typeof b[key] !== "string") throw invalid();
   }
-  const description = (b.description as string).trim();
-  const log = b.log as string;
-  const firmwareVersion = (b.firmware_version as string).trim();
-  const browser = b.browser as string;
+  const description = wellFormed(b.description as string).trim();
+  const log = wellFormed(b.log as string);
+  const firmwareVersion = wellFormed(b.firmware_version as string).trim();
+  const browser = wellFormed(b.browser as string);
   const capturedAt = b.captured_at as string;
   const requestId = b.request_id as string;
   if (description === "" || utf8Bytes(description) > REPORT_LIMITS.descriptionBytes) throw invalid();

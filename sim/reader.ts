@@ -42,8 +42,12 @@ export interface VirtualReaderOptions {
   serial?: VirtualSerialService;
   usbVendorId?: number;
   usbProductId?: number;
-  /** Time transfers by the host's baud rate. */
+  /** Time transfers by the host's baud rate (as a UART bridge would). */
   emulateSpeed?: boolean;
+  /** Time transfers as USB full speed with a frame's latency each way (the USB-Serial/JTAG link). */
+  usbTiming?: boolean;
+  /** Told of every stretch the chip works or the link carries bytes (benchmarks split the time). */
+  onBusy?: (kind: "chip" | "link", start: number, end: number) => void;
   /** How the reader comes up: running the firmware (default) or in the ROM download mode. */
   bootMode?: BootMode;
   /** Start with the cable out. */
@@ -105,6 +109,7 @@ export class VirtualReader {
   holdBootButton = false;
   readonly timing: TimingMode;
   readonly clock: SimClock;
+  readonly onBusy: VirtualReaderOptions["onBusy"];
   /** What the last boot from flash found (undefined before the first one). */
   lastFlashBoot: BootOutcome | undefined;
 
@@ -122,6 +127,7 @@ export class VirtualReader {
     this.mac = mac;
     this.timing = options.timing ?? "hardware";
     this.clock = options.clock ?? globalClock;
+    this.onBusy = options.onBusy;
     const size = options.flashSize ?? FLASH_16MB;
     const running = (options.bootMode ?? "application") === "application";
     this.flash =
@@ -137,7 +143,10 @@ export class VirtualReader {
       usbVendorId: options.usbVendorId,
       usbProductId: options.usbProductId,
       emulateSpeed: options.emulateSpeed,
+      usbTiming: options.usbTiming,
       unplugged: options.unplugged,
+      clock: options.clock,
+      onBusy: options.onBusy && ((start, end) => options.onBusy!("link", start, end)),
     });
     this.link.onSignals((signals) => this.#signalHandler?.(signals, this));
     this.firmware = new FirmwareModel(this.link, this, options.firmware);

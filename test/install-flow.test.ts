@@ -150,7 +150,7 @@ describe("the whole installation against the service and a virtual reader", () =
     expect(road.final).toMatchObject({ normal_boot: true, firmware_version: "1.2.0" });
   });
 
-  it("a release file changed on the service fails the checksum before the reader is touched", async () => {
+  it("a release file changed on the service fails the download before the reader is touched", async () => {
     const tampered = await publishedService({ version: "1.2.2" });
     try {
       const app = tampered.release.segments.find((segment) => segment.address === APPLICATION_ADDRESS)!;
@@ -160,7 +160,8 @@ describe("the whole installation against the service and a virtual reader", () =
       await writeFile(stored, bytes);
       const device = reader({ bootMode: "download" });
       const road = runInstallRoad(device, { page: pageSession(tampered.service.origin) });
-      await expect(road).rejects.toThrow("download_checksum_failed");
+      // The service proves its files and no longer serves a changed one.
+      await expect(road).rejects.toThrow("download_unavailable");
       expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
     } finally {
       await tampered.dispose();

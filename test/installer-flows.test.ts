@@ -280,7 +280,8 @@ describe("bad input through the installer's flows", WHOLE_FLOW, () => {
       const run = installer.install();
       await page.confirmNext();
       await run;
-      expect(installer.state.error).toBe("download_checksum_failed");
+      // The service proves its files and no longer serves a changed one.
+      expect(installer.state.error).toBe("download_unavailable");
       expect(installer.state.failedPhase).toBe("checking");
       expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
       expectGuardsFree(page);

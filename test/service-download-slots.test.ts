@@ -4,7 +4,9 @@ import { readdirSync, readlinkSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { SqliteStorage } from "../server/storage";
 import { newDataDir, startTestService, type RunningService } from "../server/testing";
+import { DOWNLOAD_ERROR_HEADER } from "../src/core";
 import { rawSocket } from "./support/raw-http";
 
 const BIG = Buffer.alloc(12 * 1024 * 1024, 0xa5);
@@ -70,5 +72,57 @@ describe("download slots", () => {
     const next = await fetch(service.origin + small + "?install=auto");
     expect(next.status).toBe(200);
     expect(Buffer.from(await next.arrayBuffer()).equals(SMALL)).toBe(true);
+  });
+});
+
+describe("downloads the counters cannot stop", () => {
+  it("serves assets while the database is full, with the counters unwritten", async () => {
+    const dataDir = await newDataDir();
+    const storage = new SqliteStorage(join(dataDir, "full.sqlite"));
+    const { service, small } = await serveRelease({ dataDir, storage });
+    // The database may not grow: fill what it has until SQLite reports it full.
+    const pages = storage.db.pragma("page_count", { simple: true }) as number;
+    storage.db.pragma(`max_page_count = ${pages}`);
+    const fill = storage.db.prepare("INSERT INTO counters (key, window_start, used) VALUES (?, 0, 0)");
+    let full = 0;
+    // Large rows first, then ever smaller ones, until not even a short row fits anywhere.
+    for (const size of [2000, 200, 20, 1]) {
+      for (let index = 0; index < 100000; index += 1) {
+        try {
+          fill.run(`filler-${size}-${index}-${"x".repeat(size)}`);
+        } catch (error) {
+          if (/full/i.test(String(error))) full += 1;
+          break;
+        }
+      }
+    }
+    expect(full).toBe(4);
+    const response = await fetch(service.origin + small + "?install=auto");
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer()).equals(SMALL)).toBe(true);
+    await expect.poll(() => service.gate.activeDownloads).toBe(0);
+    await service.stop();
+    await storage.close();
+  });
+
+  it("answers a HEAD with the size alone: no slot, no count against the quota", async () => {
+    const { service, big } = await serveRelease({
+      config: { downloads: { quotaBytes: BIG.length, rateLimit: 0, maxConcurrent: 1 } as never },
+    });
+    const address = service.origin + big + "?install=auto";
+    for (let index = 0; index < 3; index += 1) {
+      const head = await fetch(address, { method: "HEAD" });
+      expect(head.status).toBe(200);
+      expect(head.headers.get("content-length")).toBe(String(BIG.length));
+      expect(service.gate.activeDownloads).toBe(0);
+      expect(openFiles("big.bin")).toBe(0);
+    }
+    // The quota holds exactly one download, which the HEADs did not use.
+    const whole = await fetch(address);
+    expect(whole.status).toBe(200);
+    expect((await whole.arrayBuffer()).byteLength).toBe(BIG.length);
+    const again = await fetch(address);
+    expect(again.status).toBe(403);
+    expect(again.headers.get(DOWNLOAD_ERROR_HEADER)).toBe("download_quota_exceeded");
   });
 });

@@ -165,6 +165,39 @@ describe("report bodies", () => {
   });
 });
 
+describe("report texts", () => {
+  it("stores a lone surrogate as the one U+FFFD it reads back as", async () => {
+    service = await startTestService();
+    const body = JSON.stringify(report()).replace("屏幕停在启动画面", "屏幕\\ud800停在\\udc00启动画面");
+    const answer = await fetch(service.origin + endpointPath("debugReports"), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+    });
+    expect(answer.status).toBe(201);
+    const { report_id } = (await answer.json()) as { report_id: string };
+    const stored = await service.storage.getReport(report_id);
+    expect(stored?.description).toBe("屏幕\ufffd停在\ufffd启动画面");
+  });
+
+  it.each([
+    ["application/json; charset=utf-16", 415],
+    ["application/json; charset=latin1", 415],
+    ["application/json; charset=UTF-8", 201],
+    ['application/json; charset="utf-8"', 201],
+    ["application/json", 201],
+  ])("answers a report sent as %s with %i", async (type, status) => {
+    service = await startTestService();
+    const answer = await fetch(service.origin + endpointPath("debugReports"), {
+      method: "POST",
+      headers: { "content-type": type },
+      body: JSON.stringify(report()),
+    });
+    expect(answer.status).toBe(status);
+    if (status === 415) expect(await answer.json()).toEqual({ error: "invalid_request" });
+  });
+});
+
 describe("service log", () => {
   it("never holds tokens, cookies, captcha answers or full MACs", async () => {
     const log = new PassThrough();

@@ -61,3 +61,76 @@ describe("virtual ESP32-S31 under esptool-js", () => {
     await drive(rom.transport.disconnect());
   });
 });
+
+describe("the reset circuit", () => {
+  const pulseRts = async (reader: ReturnType<typeof romReader>) => {
+    const port = reader.port!;
+    await port.setSignals({ dataTerminalReady: false, requestToSend: true });
+    await vi.advanceTimersByTimeAsync(100);
+    await port.setSignals({ requestToSend: false });
+    await vi.advanceTimersByTimeAsync(100);
+  };
+
+  it("keeps a download mode the BOOT button selected through core resets while it is held", async () => {
+    const reader = romReader({}, { bootMode: "application", timing: "hardware" });
+    reader.holdBootButton = true;
+    await drive(reader.pressReset());
+    await drive(reader.port!.open({ baudRate: 115200 }));
+    await pulseRts(reader);
+    expect(reader.mode).toBe("download");
+    // Released: the next core reset runs the flash.
+    reader.holdBootButton = false;
+    await pulseRts(reader);
+    expect(reader.mode).toBe("application");
+  });
+
+  it.each([
+    [true, "download"],
+    [false, "application"],
+  ])("samples the straps on a watchdog reset (BOOT held: %s)", async (held, mode) => {
+    const reader = romReader({ romWatchdogMs: 400 }, { timing: "hardware" });
+    reader.holdBootButton = held;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reader.lastBoot?.reason).toBe("watchdog");
+    expect(reader.mode).toBe(mode);
+  });
+
+  it.each([
+    // EN rising in 14 ms is high while IO0 is still held low for 50 ms; a slow 100 ms RC is not.
+    [14, 50, "download"],
+    [100, 50, "application"],
+    [100, 550, "download"],
+  ])("on the classic circuit with EN rising in %i ms, IO0 held %i ms boots %s", async (rise, hold, mode) => {
+    const reader = romReader(
+      { wiring: "uart", figures: { enRise: rise } },
+      { bootMode: "application", timing: "hardware", usbVendorId: 0x10c4, usbProductId: 0xea60 },
+    );
+    const port = reader.port!;
+    await drive(port.open({ baudRate: 115200 }));
+    // esptool's classic reset: EN low, then EN released with IO0 low for `hold`, then IO0 released.
+    await port.setSignals({ dataTerminalReady: false, requestToSend: true });
+    await vi.advanceTimersByTimeAsync(100);
+    await port.setSignals({ dataTerminalReady: true, requestToSend: false });
+    await vi.advanceTimersByTimeAsync(hold);
+    await port.setSignals({ dataTerminalReady: false, requestToSend: false });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reader.mode).toBe(mode);
+  });
+});
+
+describe("the USB-Serial/JTAG link", () => {
+  it("takes about 1 ms per round trip and ignores the baud rate", async () => {
+    const times: number[] = [];
+    for (const baudRate of [115200, 921600]) {
+      const reader = romReader({}, { usbTiming: true });
+      const rom = await drive(connectReader(reader, { baudRate }), 1);
+      const started = Date.now();
+      for (let i = 0; i < 20; i++) await drive(rom.loader.readReg(0x2071505c), 1);
+      times.push((Date.now() - started) / 20);
+      await drive(rom.transport.disconnect());
+    }
+    for (const perCommand of times) expect(perCommand).toBeGreaterThanOrEqual(1);
+    expect(times[0]).toBeLessThan(4);
+    expect(times[0]).toBe(times[1]);
+  });
+});

@@ -25,9 +25,12 @@ export interface ChipHost {
   /** Factory MAC, 12 lowercase hexadecimal digits. */
   readonly mac: string;
   boot(mode: BootMode, options?: { reason?: ResetReason; reenumerate?: boolean }): Promise<void>;
+  /** The BOOT button held: a system reset samples download mode. */
+  readonly holdBootButton?: boolean;
   /** The reader's clock and timing mode ("hardware" and the global timers by default). */
   readonly clock?: SimClock;
   readonly timing?: TimingMode;
+  readonly onBusy?: (kind: "chip", start: number, end: number) => void;
 }
 
 export const OP = {
@@ -219,6 +222,9 @@ export class VirtualChip implements LinkDevice {
   private stubLeftRunning: boolean;
   private readonly decoder = new SlipDecoder((frame) => this.frame(frame));
   private lines: LinkSignals = { dtr: false, rts: false };
+  /** Download mode came from the strapping pins (BOOT held at a system reset): a core reset keeps it. */
+  private strapDownload = false;
+  private enRising?: object;
   private downloadRequest = false;
   private pendingBoot: BootMode = "application";
   private registers = new Map<number, number>();
@@ -290,6 +296,9 @@ export class VirtualChip implements LinkDevice {
   // ---- the reader's device seam ----
 
   start(boot: BootInfo): void {
+    // Only a USB download request is not a strap: every other way into download mode is.
+    this.strapDownload =
+      boot.mode === "download" && boot.reason !== "usb-reset" && boot.reason !== "software";
     this.clearSession();
     this.resetRegisters();
     this.flashLimit = this.flash.length;
@@ -343,11 +352,20 @@ export class VirtualChip implements LinkDevice {
     this.history.push({ kind: "signals", dtr: signals.dtr, rts: signals.rts });
     const held = (s: LinkSignals) => s.rts && !s.dtr;
     if (this.wiring === "uart") {
-      // EN follows RTS and IO0 follows DTR, each only while the other line is released.
-      if (held(this.lines) && !held(previous)) this.holdReset();
-      else if (!held(this.lines) && held(previous)) {
-        const io0Low = this.lines.dtr && !this.lines.rts;
-        this.releaseReset(io0Low ? "download" : "application", "power-on");
+      // EN follows RTS and IO0 follows DTR, each only while the other line is released. EN rises
+      // through its RC network: the chip leaves reset, and samples IO0, only once it is high.
+      if (held(this.lines) && !held(previous)) {
+        this.enRising = undefined;
+        this.holdReset();
+      } else if (!held(this.lines) && held(previous)) {
+        const rising = {};
+        this.enRising = rising;
+        this.afterDelay(this.times.enRise(), () => {
+          if (this.enRising !== rising) return;
+          this.enRising = undefined;
+          const io0Low = this.lines.dtr && !this.lines.rts;
+          this.releaseReset(io0Low || this.host.holdBootButton ? "download" : "application", "power-on");
+        });
       }
       return;
     }
@@ -355,7 +373,10 @@ export class VirtualChip implements LinkDevice {
     if (signals.dtr && !signals.rts) this.downloadRequest = true;
     else if (!signals.dtr && !signals.rts) this.downloadRequest = false;
     if (held(this.lines) && !held(previous)) {
-      this.pendingBoot = this.downloadRequest ? "download" : "application";
+      // A core reset: the straps are not sampled again, so a download mode they selected stays
+      // while BOOT is still held.
+      const latched = this.strapDownload && this.host.holdBootButton === true;
+      this.pendingBoot = this.downloadRequest || latched ? "download" : "application";
       this.holdReset();
     } else if (!held(this.lines) && held(previous)) {
       this.releaseReset(this.pendingBoot, "usb-reset");
@@ -379,11 +400,20 @@ export class VirtualChip implements LinkDevice {
     void this.host.boot(next, { reason, reenumerate });
   }
 
+  /** A system reset: the straps are sampled again (BOOT held selects download mode). */
   private watchdogReset(): void {
     this.watchdog = undefined;
     this.holdReset();
-    this.history.push({ kind: "reset", mode: "application", reason: "watchdog" });
-    void this.host.boot("application", { reason: "watchdog", reenumerate: this.wiring === "usb-jtag" });
+    const mode: BootMode = this.host.holdBootButton ? "download" : "application";
+    this.history.push({ kind: "reset", mode, reason: "watchdog" });
+    void this.host.boot(mode, { reason: "watchdog", reenumerate: this.wiring === "usb-jtag" });
+  }
+
+  /** A delay of the model (scaled by the timing mode); 0 runs at once. */
+  private afterDelay(ms: number, run: () => void): void {
+    const delay = this.timing === "fast" ? ms / FAST_DIVISOR : ms;
+    if (delay < 1) run();
+    else this.later(delay, run);
   }
 
   private armWatchdog(ms: number): void {
@@ -425,12 +455,20 @@ export class VirtualChip implements LinkDevice {
     this.waiting = [];
   }
 
+  /** Efuses are read live, so a test that changes the MAC knob sees another chip at once. */
+  private readRegister(address: number): number {
+    if (address === reg.EFUSE_MAC0 || address === reg.EFUSE_MAC1) {
+      const hex = this.knobs.mac ?? this.host.mac;
+      const mac = Array.from({ length: 6 }, (_, i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16) || 0);
+      return address === reg.EFUSE_MAC0
+        ? ((mac[2] << 24) | (mac[3] << 16) | (mac[4] << 8) | mac[5]) >>> 0
+        : ((mac[0] << 8) | mac[1]) >>> 0;
+    }
+    return this.registers.get(address) ?? 0;
+  }
+
   private resetRegisters(): void {
-    const hex = this.knobs.mac ?? this.host.mac;
-    const mac = Array.from({ length: 6 }, (_, i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16) || 0);
     this.registers = new Map([
-      [reg.EFUSE_MAC0, ((mac[2] << 24) | (mac[3] << 16) | (mac[4] << 8) | mac[5]) >>> 0],
-      [reg.EFUSE_MAC1, ((mac[0] << 8) | mac[1]) >>> 0],
       [reg.EFUSE_REVISION, (0 << 22) | (1 << 18)],
       [reg.EFUSE_PACKAGE, 0],
       [reg.UART_CLKDIV, 347],
@@ -466,6 +504,8 @@ export class VirtualChip implements LinkDevice {
       return;
     }
     this.busy = true;
+    const now = this.clock.now();
+    this.host.onBusy?.("chip", now, now + delay);
     this.workTimer = this.clock.setTimeout(() => {
       this.workTimer = undefined;
       this.busy = false;
@@ -584,7 +624,7 @@ export class VirtualChip implements LinkDevice {
       case OP.READ_REG:
         if (secureDownload) return this.unsupported(op);
         if (data.length !== 4) return this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
-        return this.reply(op, EMPTY, this.registers.get(u32(data, 0)) ?? 0);
+        return this.reply(op, EMPTY, this.readRegister(u32(data, 0)));
       case OP.WRITE_REG:
         return this.writeRegisters(op, data, rom);
       case OP.GET_SECURITY_INFO:
@@ -632,9 +672,9 @@ export class VirtualChip implements LinkDevice {
         if (rom) return this.unsupported(op);
         return this.startRead(op, data);
       case OP.RUN_USER_CODE:
+        // The stub has the opcode but neither answers nor acts on it.
         if (rom) return this.unsupported(op);
-        this.holdReset();
-        return this.releaseReset("application", "software");
+        return;
       default:
         return this.unsupported(op);
     }
@@ -758,7 +798,9 @@ export class VirtualChip implements LinkDevice {
       });
       return;
     }
-    this.link.setDeviceBaudRate(rate);
+    // Only a UART has a rate; the USB-Serial/JTAG peripheral carries bytes at USB speed whatever
+    // the host's line coding says.
+    if (this.wiring === "uart") this.link.setDeviceBaudRate(rate);
   }
 
   private flashMd5(op: number, data: Uint8Array, rom: boolean): void {

@@ -42,6 +42,27 @@ export const CHIP_FIGURES = {
   },
   /** The ROM's first SYNC reply after the request. */
   syncReply: { value: 10, unit: "ms", source: "notes/rom-protocol.md §5 (USB-UART captures, esp-idf#10959)" },
+  /**
+   * The USB-Serial/JTAG link is USB full speed, not a UART: at most 19 bulk packets of 64 bytes
+   * per 1 ms frame, whatever baud rate the host asks for.
+   */
+  usbBulk: {
+    value: 1_216_000,
+    unit: "bytes per s",
+    source: "USB 2.0 specification §5.8.4, table 5-9 (full-speed bulk: 19 × 64 B per frame)",
+  },
+  /** Each transfer waits for the host's next frame: about 1 ms per round trip. */
+  usbLatency: {
+    value: 0.5,
+    unit: "ms each way",
+    source: "USB 2.0 specification §5.3.3 (1 ms full-speed frames); ~1 ms host round trip",
+  },
+  /** How long EN takes to rise past its threshold after RTS is released (classic UART circuit). */
+  enRise: {
+    value: 14,
+    unit: "ms",
+    source: "EN RC of 10 kΩ and 1 µF on the DevKitC schematics: ~1.4 τ to 0.75 VDD; estimate",
+  },
   /** Ticks of the RTC watchdog's slow clock per ms. */
   slowClock: { value: 150, unit: "ticks per ms", source: "RC_SLOW_CLK ~150 kHz (ESP-IDF clock tree docs)" },
 } as const satisfies Record<string, Figure>;
@@ -67,6 +88,7 @@ export function flashTimes(overrides: FigureOverrides = {}) {
     /** The whole chip, scaled from the 16 MiB figure to its size. */
     chipErase: (bytes: number) => (figure("chipErase") * bytes) / 0x1000000,
     slowClock: () => figure("slowClock"),
+    enRise: () => figure("enRise"),
   };
 }
 

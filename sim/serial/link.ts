@@ -2,6 +2,8 @@ import { ESPRESSIF_VID, USB_JTAG_SERIAL_PID, type SerialOpenOptions } from "../.
 import type { DeviceLink, LinkDevice, LinkSignals } from "../link";
 import { failureName, garbleByte, SerialFaults } from "./faults";
 import { Pipe } from "./pipe";
+import { globalClock, type SimClock } from "../clock";
+import { CHIP_FIGURES } from "../chip/timing";
 import { VirtualSerialPort, type PortHost } from "./port";
 import type { VirtualSerialService } from "./service";
 
@@ -13,6 +15,14 @@ export interface UsbLinkOptions {
   emulateSpeed?: boolean;
   /** Start unplugged. */
   unplugged?: boolean;
+  /**
+   * Time transfers as the USB-Serial/JTAG peripheral moves them: full-speed bulk throughput and
+   * a frame's latency per transfer, whatever the baud rate (takes precedence over `emulateSpeed`).
+   */
+  usbTiming?: boolean;
+  clock?: SimClock;
+  /** Told of every stretch a direction of the link is busy. */
+  onBusy?: (start: number, end: number) => void;
 }
 
 export type SignalListener = (signals: LinkSignals) => void;
@@ -31,6 +41,7 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
   readonly usbVendorId: number;
   readonly usbProductId: number;
   emulateSpeed: boolean;
+  usbTiming: boolean;
   /** The active device model; bytes from the host go to it. */
   device: LinkDevice | undefined;
 
@@ -50,15 +61,27 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
     this.usbVendorId = options.usbVendorId ?? ESPRESSIF_VID;
     this.usbProductId = options.usbProductId ?? USB_JTAG_SERIAL_PID;
     this.emulateSpeed = options.emulateSpeed ?? false;
+    this.usbTiming = options.usbTiming ?? false;
+    const usb = {
+      bytesPerSecond: CHIP_FIGURES.usbBulk.value,
+      latencyMs: CHIP_FIGURES.usbLatency.value,
+    };
     const rate = () => {
       const baud = this.hostBaudRate;
+      if (this.usbTiming) return baud ? usb : undefined;
       return this.emulateSpeed && baud ? baud / 10 : undefined;
     };
-    this.#toHost = new Pipe((bytes) => this.#openPort?.deliver(bytes), rate);
-    this.#toDevice = new Pipe((bytes) => {
-      const data = this.faults.toDevice(this.#mismatch(bytes));
-      if (data.length > 0) this.device?.receive(data);
-    }, rate);
+    const clock = options.clock ?? globalClock;
+    this.#toHost = new Pipe((bytes) => this.#openPort?.deliver(bytes), rate, clock, options.onBusy);
+    this.#toDevice = new Pipe(
+      (bytes) => {
+        const data = this.faults.toDevice(this.#mismatch(bytes));
+        if (data.length > 0) this.device?.receive(data);
+      },
+      rate,
+      clock,
+      options.onBusy,
+    );
     if (!options.unplugged) this.replug();
   }
 
