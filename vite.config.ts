@@ -1,4 +1,4 @@
-// Builds the desktop page (web/) into the folder the service serves; `npm start` passes WEB_DIR's.
+// Builds the pages (web/) into the folder the service serves; `npm start` passes WEB_DIR's.
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 
@@ -15,5 +15,13 @@ export default defineConfig({
     // No inline data: URLs for assets, so the page never needs a wider CSP than 'self'.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      // The desktop page, the Android host's page and its download-verification page.
+      input: {
+        index: resolve(root, "web/index.html"),
+        android: resolve(root, "web/android.html"),
+        "android-verify": resolve(root, "web/android-verify.html"),
+      },
+    },
   },
 });

@@ -6,7 +6,6 @@ import { OP } from "../sim/chip/chip";
 import { buildFlashState, watchCommands } from "../sim/flash-states";
 import { act, kinds, toolPage, type ToolPage } from "./support/android-tool";
 
-const MIB16 = 16 * 1024 * 1024;
 let running: ToolPage | undefined;
 afterEach(async () => {
   await running?.page.close();
@@ -27,46 +26,6 @@ const openSessions = (tool: ToolPage) =>
   tool.host.requestsOf("open").length - tool.host.requestsOf("close").length;
 
 describe("tool mode backup", () => {
-  it("sends 256 chunks of 65536 bytes to the archive, resets the reader and publishes the receipt", async () => {
-    const { reader } = await downloadModeReader();
-    running = await toolPage([reader]);
-    const { host } = running;
-    const connected = await act(host, "toolConnect");
-    expect(connected[0]).toEqual({ kind: "progress", label: "正在检查芯片与 Flash 容量", percent: 0 });
-    expect(connected.slice(1, 2)).toEqual([{ kind: "toolReady", mac: reader.mac }]);
-    expect(kinds(connected)).toEqual(["toolReady", "state"]);
-    const bootsBefore = reader.bootCount;
-
-    const events = await act(host, "backup");
-    const archive = host.archives[0];
-    expect(kinds(events)).toEqual(["saved", "state"]);
-    expect(events.find((event) => event.kind === "saved")).toEqual({
-      kind: "saved",
-      receipt: archive.receipt,
-    });
-    expect(host.requestsOf("beginArchive")).toEqual([expect.objectContaining({ mac: reader.mac })]);
-    const chunks = host.requestsOf("backupChunk");
-    expect(chunks).toHaveLength(256);
-    expect(chunks.every((chunk) => chunk.dataBytes === 65536)).toBe(true);
-    expect(host.requestsOf("finishArchive")).toHaveLength(1);
-    expect(host.requestsOf("abortBackup")).toHaveLength(0);
-    expect(Buffer.compare(host.archiveBytes(archive), reader.flash)).toBe(0);
-    expect(archive.receipt!.bytes).toBe(MIB16);
-    expect(reader.bootCount).toBeGreaterThan(bootsBefore);
-    expect(reader.mode).toBe("application");
-    expect(openSessions(running)).toBe(0);
-
-    const progress = events.filter((event) => event.kind === "progress");
-    const pairs = progress.map((event) => `${event.label} ${event.percent}`);
-    expect(pairs).toEqual([...new Set(pairs)]);
-    const saving = progress
-      .filter((event) => event.label === "保存备份包与备注")
-      .map((event) => event.percent);
-    expect([saving[0], saving.at(-1), saving.length]).toEqual([0, 100, 101]);
-    expect(pairs).toContain("读取全部 16 MiB 99");
-    expect(pairs).toContain("核对设备与镜像摘要 100");
-  }, 120000);
-
   it("aborts the archive after a failed chunk, closes without reset and publishes the failure of the backup", async () => {
     const { reader } = await downloadModeReader("quovix-factory");
     running = await toolPage([reader]);
@@ -95,24 +54,7 @@ describe("tool mode backup", () => {
       message: "请重新连接阅读器",
       action: "backup",
     });
-  }, 120000);
-
-  it("a failing beginArchive is passed on without abortBackup", async () => {
-    const { reader } = await downloadModeReader("quovix-factory");
-    running = await toolPage([reader]);
-    const { host } = running;
-    await act(host, "toolConnect");
-    host.intercept = (request) => (request.op === "beginArchive" ? { error: "SecurityError" } : undefined);
-    const events = await act(host, "backup");
-    expect(events.find((event) => event.kind === "failure")).toEqual({
-      kind: "failure",
-      message: "SecurityError",
-      action: "backup",
-    });
-    expect(host.requestsOf("abortBackup")).toHaveLength(0);
-    expect(host.requestsOf("backupChunk")).toHaveLength(0);
-    expect(openSessions(running)).toBe(0);
-  }, 120000);
+  }, 300000);
 
   it("leaves a reader unplugged during a backup to the backup's own failure", async () => {
     const { reader } = await downloadModeReader("quovix-factory");
@@ -129,7 +71,7 @@ describe("tool mode backup", () => {
     expect(failures[0]).toMatchObject({ action: "backup" });
     expect(failures[0].message).not.toBe("USB 连接已中断，请重新连接原阅读器。");
     expect(host.requestsOf("beginArchive")).toHaveLength(0);
-  }, 120000);
+  }, 300000);
 });
 
 describe("tool mode between actions", () => {

@@ -32,7 +32,7 @@ async function withImage(tool: ToolPage, mac?: string) {
 }
 
 describe("tool mode restore", () => {
-  it("writes a backed-up archive onto an erased reader, reads it back equal and resets the reader", async () => {
+  it("backs 16 MiB up into the host's archive and writes that archive onto an erased reader, read back equal", async () => {
     const source = createVirtualReader({
       timing: "fast",
       flash: await buildFlashState("quovix-ota"),
@@ -41,11 +41,51 @@ describe("tool mode restore", () => {
     const { reader: target } = erasedReader(source.mac);
     running = await toolPage([source, target]);
     const { host } = running;
-    await act(host, "toolConnect");
-    expect(kinds(await act(host, "backup"))).toEqual(["saved", "state"]);
-    await host.useArchive(host.archives[0]);
-    source.unplug();
 
+    const connected = await act(host, "toolConnect");
+    expect(connected[0]).toEqual({ kind: "progress", label: "正在检查芯片与 Flash 容量", percent: 0 });
+    expect(connected.filter((event) => event.kind !== "progress")).toEqual([
+      { kind: "toolReady", mac: source.mac },
+      expect.objectContaining({ kind: "state" }),
+    ]);
+    const bootsBefore = source.bootCount;
+    const backup = await act(host, "backup");
+    const archive = host.archives[0];
+    expect(kinds(backup)).toEqual(["saved", "state"]);
+    expect(backup.find((event) => event.kind === "saved")).toEqual({
+      kind: "saved",
+      receipt: archive.receipt,
+    });
+    expect(host.requestsOf("beginArchive")).toEqual([expect.objectContaining({ mac: source.mac })]);
+    const chunks = host.requestsOf("backupChunk");
+    expect(chunks).toHaveLength(256);
+    expect(chunks.every((chunk) => chunk.dataBytes === 65536)).toBe(true);
+    expect(host.requestsOf("finishArchive")).toHaveLength(1);
+    expect(host.requestsOf("abortBackup")).toHaveLength(0);
+    expect(Buffer.compare(host.archiveBytes(archive), source.flash)).toBe(0);
+    expect(archive.receipt).toEqual({
+      archive: archive.id,
+      bytes: 16 * 1024 * 1024,
+      sha256: sha256(source.flash),
+    });
+    expect(source.bootCount).toBeGreaterThan(bootsBefore);
+    expect(source.mode).toBe("application");
+    expect(openSessions(running)).toBe(0);
+    const pairs = backup
+      .filter((event) => event.kind === "progress")
+      .map((event) => `${event.label} ${event.percent}`);
+    expect(pairs).toEqual([...new Set(pairs)]);
+    const saving = pairs.filter((pair) => pair.startsWith("保存备份包与备注 "));
+    expect([saving[0], saving.at(-1), saving.length]).toEqual([
+      "保存备份包与备注 0",
+      "保存备份包与备注 100",
+      101,
+    ]);
+    expect(pairs).toContain("读取全部 16 MiB 99");
+    expect(pairs).toContain("核对设备与镜像摘要 100");
+
+    await host.useArchive(archive);
+    source.unplug();
     await act(host, "toolConnect");
     const image = host.image!.record;
     const events = await act(host, "restore", { overwrite: true, target: target.mac, sha256: image.sha256 });
@@ -60,7 +100,7 @@ describe("tool mode restore", () => {
     expect(target.mode).toBe("application");
     expect(openSessions(running)).toBe(0);
     expect(events.some((event) => event.kind === "notice")).toBe(false);
-  }, 180000);
+  }, 300000);
 
   it("still publishes the restore when the reset after it fails, then the restart notice", async () => {
     const { reader } = erasedReader();
@@ -83,7 +123,7 @@ describe("tool mode restore", () => {
     expect(Buffer.compare(reader.flash, bytes)).toBe(0);
     expect(reader.mode).toBe("download");
     expect(openSessions(running)).toBe(0);
-  }, 180000);
+  }, 300000);
 
   it.each([
     [

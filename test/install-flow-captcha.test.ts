@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createVirtualReader } from "../sim";
 import { endpointPath, type CaptchaGlobals } from "../src/service";
-import { mountHtml, setPageOrigin } from "./support/dom";
-import { pageSession, publishedService, runInstallRoad, type PublishedService } from "./support/install-road";
+import { setPageOrigin } from "./support/dom";
+import { publishedService, type PublishedService } from "./support/install-road";
+import { openInstallerPage } from "./support/installer-page";
 import { capturePageConsole } from "./support/page-console";
 
 const pageConsole = capturePageConsole();
@@ -20,7 +21,6 @@ const solveButton = () => document.querySelector<HTMLButtonElement>("[data-stand
 
 describe("the whole installation behind the service's captcha gate", () => {
   it("asks once for the firmware and once for the resources, then installs", async () => {
-    mountHtml(`<div id="download-captcha"></div>`);
     const pageFetch = (path: string, init?: RequestInit) => window.fetch(path, init);
     const config = (await (await pageFetch(endpointPath("accountConfig"))).json()) as {
       captcha: { loader_url: string };
@@ -34,35 +34,38 @@ describe("the whole installation behind the service's captcha gate", () => {
         button.click();
       }
     }, 5);
-    const notices: string[] = [];
     const device = createVirtualReader({
       timing: "fast",
       granted: true,
       bootMode: "download",
       firmware: { resourceVersion: published.release.record.resource_version },
     });
-    try {
-      const road = await runInstallRoad(device, {
-        page: pageSession(published.service.origin, pageFetch),
-        download: {
-          toast: (text) => notices.push(text),
-          verify: {
-            fetch: pageFetch,
-            page: {
-              globals: window as unknown as CaptchaGlobals,
-              document,
-              loaderUrl: config.captcha.loader_url,
-            },
+    const page = openInstallerPage({
+      serial: device.serial,
+      download: {
+        verify: {
+          fetch: pageFetch,
+          page: {
+            globals: window as unknown as CaptchaGlobals,
+            document,
+            loaderUrl: config.captcha.loader_url,
           },
         },
-      });
-      expect(road.final).toMatchObject({ normal_boot: true, firmware_version: "1.3.0" });
-      expect(road.phases.at(-1)).toBe("complete");
+      },
+    });
+    try {
+      await page.picker.refresh();
+      const run = page.installer.connect(false, false, true);
+      await page.confirmNext();
+      await run;
+      expect(page.installer.state.error, page.installer.state.report).toBe("");
+      expect(page.phases.at(-1)).toBe("complete");
+      expect(device.firmware.status()).toMatchObject({ normal_boot: true, firmware_version: "1.3.0" });
     } finally {
       clearInterval(solver);
     }
     expect(puzzles.size).toBe(2);
-    expect(notices).toEqual(["请完成拼图验证，下载将自动继续。", "请完成拼图验证，下载将自动继续。"]);
+    expect(page.notices).toEqual(["请完成拼图验证，下载将自动继续。", "请完成拼图验证，下载将自动继续。"]);
     const expected = new Uint8Array(device.flash.length).fill(0xff);
     for (const segment of published.release.segments) expected.set(segment.data, segment.address);
     expect(Buffer.compare(device.flash, expected)).toBe(0);

@@ -258,6 +258,13 @@ describe("installation modes through the installer's flows", WHOLE_FLOW, () => {
     expect(installer.state.rom).not.toBeNull();
     expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
     expect(page.leaseCalls).not.toContain("/api/reservations/start");
+
+    // The lease not yet started can be given back: the installer returns to idle.
+    await installer.cancelReservation();
+    expect(installer.state).toMatchObject({ phase: "idle", token: "", mac: "", rom: null, busy: false });
+    expect(page.leaseCalls.at(-1)).toBe("/api/reservations/cancel");
+    expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
+    expectGuardsFree(page);
   });
 });
 
@@ -289,5 +296,44 @@ describe("bad input through the installer's flows", WHOLE_FLOW, () => {
       setPageOrigin(published.service.origin);
       await changing.dispose();
     }
+  });
+});
+
+describe("a reader that answers as another device", WHOLE_FLOW, () => {
+  const cases: [string, Record<string, unknown> | null, { chipId?: number } | null, string][] = [
+    ["another product on resume", { product: "other-reader" }, null, "unsupported_device"],
+    ["another chip on resume", { chip: "esp32s3" }, null, "unsupported_device"],
+    ["markup for a version on resume", { firmware_version: "<img src=x onerror=alert(1)>" }, null, ""],
+    ["another chip id in its ROM bootloader", null, { chipId: 9 }, "unsupported_device"],
+  ];
+  it.each(cases)("writes nothing and shows no markup: %s", async (_name, patch, chip, code) => {
+    const device = reader(
+      patch ? { bootMode: "application", ...(chip ? { chip } : {}) } : { chip: chip ?? undefined },
+    );
+    if (patch) device.firmware.statusPatch = patch;
+    const flashBefore = device.flash.slice();
+    const page = openInstallerPage({ serial: device.serial });
+    const { installer } = page;
+    installer.state.requireSelectedFirmware = false;
+    await page.picker.refresh();
+    if (patch) await installer.connect(true);
+    else await installer.connect(false, false, true);
+    // A version the reader makes up is only ever text: the resumed run goes on without it.
+    if (code) expect(installer.state.error, installer.state.report).toBe(code);
+    expect(Buffer.compare(device.flash, flashBefore)).toBe(0);
+    expect(document.querySelector("img")).toBeNull();
+    expectGuardsFree(page);
+  });
+
+  it("refuses a resumed reader whose MAC differs from the one this page installed", async () => {
+    const device = reader({ bootMode: "application" });
+    const page = openInstallerPage({ serial: device.serial });
+    const { installer } = page;
+    await page.picker.refresh();
+    installer.state.mac = "0123456789ab";
+    await installer.connect(true);
+    expect(installer.state.error).toBe("device_identity_mismatch");
+    expect(page.leaseCalls).not.toContain("/api/reservations");
+    expectGuardsFree(page);
   });
 });

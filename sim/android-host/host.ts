@@ -66,6 +66,8 @@ export interface VirtualAndroidHostOptions {
   readers?: VirtualReader[];
   /** How long a "read" waits for bytes before it answers empty. */
   readHoldMs?: number;
+  /** Keep "read" and "write" requests in `requests` too. */
+  recordTraffic?: boolean;
   /** Opens the verify page for a download type and gives the path it ended on. */
   openVerifyPage?: (type: string) => Promise<string>;
 }
@@ -81,6 +83,13 @@ function failureName(error: unknown): string {
 }
 
 class HostError extends Error {}
+
+/** The decoded length of a base64 text, read from its length (-1 for no text). */
+function base64Length(text: unknown): number {
+  if (typeof text !== "string") return -1;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return Math.floor((text.length * 3) / 4) - padding;
+}
 
 function concat(chunks: Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0];
@@ -197,7 +206,9 @@ export class VirtualAndroidHost {
   /** The image served to a restore; `useArchive` sets it from a finished backup. */
   image: HostImage | undefined;
 
+  /** Every request received; "read" and "write" (two per flash packet) only with `recordTraffic`. */
   readonly requests: HostRequestRecord[] = [];
+  recordTraffic: boolean;
   readonly events: HostUiEvent[] = [];
   readonly archives: HostArchive[] = [];
   /** Messages the page sent that were neither requests nor UI events. */
@@ -215,6 +226,7 @@ export class VirtualAndroidHost {
 
   constructor(options: VirtualAndroidHostOptions = {}) {
     this.readHoldMs = options.readHoldMs ?? 20;
+    this.recordTraffic = options.recordTraffic ?? false;
     this.openVerifyPage = options.openVerifyPage;
     for (const reader of options.readers ?? []) this.addReader(reader);
   }
@@ -361,8 +373,8 @@ export class VirtualAndroidHost {
     }
     const { data: payload, ...rest } = message;
     const record: HostRequestRecord = { ...rest, id, op: message.op };
-    if (payload !== undefined) record.dataBytes = fromBase64(payload)?.length ?? -1;
-    this.requests.push(record);
+    if (payload !== undefined) record.dataBytes = base64Length(payload);
+    if (this.recordTraffic || (message.op !== "read" && message.op !== "write")) this.requests.push(record);
     let reply: Record<string, unknown>;
     try {
       const forced = await this.intercept?.(record, message);

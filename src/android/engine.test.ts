@@ -297,6 +297,44 @@ describe("native engine actions", () => {
     expect(state.migrationBackup).toBeNull();
   });
 
+  it.each([
+    ["beginArchive", ["beginArchive"]],
+    ["backupChunk", ["beginArchive", "backupChunk", "abortBackup"]],
+    ["finishArchive", ["beginArchive", "backupChunk", "backupChunk", "finishArchive", "abortBackup"]],
+  ])("a failing %s is passed on, with abortBackup only once the archive was begun", async (failing, sent) => {
+    const events: UiEvent[] = [];
+    const requests: string[] = [];
+    const native = createNativeEngine({
+      request: async (op) => {
+        requests.push(op);
+        if (op === failing) throw Object.assign(new Error("ENOSPC"), { name: "ENOSPC" });
+      },
+      publish: (event) => void events.push(event),
+      serial: {} as SerialService,
+      control: () => null,
+    });
+    const tools = {
+      backupFlash: async (options: { saveBackup(bytes: Uint8Array): Promise<void> }) => {
+        await options.saveBackup(new Uint8Array(131072));
+        return { mac: "d4f98c1a2b3c", md5: "0".repeat(32) };
+      },
+    };
+    const { object, state, calls } = attachObject({
+      loadFlashTools: async () => tools as unknown as FlashTools,
+    });
+    state.phase = "connected";
+    state.rom = { transport: { disconnect: async () => {} }, mac: "d4f98c1a2b3c" } as never;
+    native.hook.attach(object);
+    await native.action("backup", {});
+    expect(requests).toEqual(sent);
+    expect(events.find((event) => event.kind === "failure")).toEqual({
+      kind: "failure",
+      message: "ENOSPC",
+      action: "backup",
+    });
+    expect(calls.map((call) => call[0])).toEqual(["renew", "renew stopped", "fail"]);
+  });
+
   it("hands the loss of the connected reader's device to the failure handler, unless an action runs", async () => {
     const native = engine();
     const port = { getInfo: () => ({ device: 41 }) };

@@ -1,5 +1,6 @@
-// The installation's road driven end to end with the real pieces: the service on loopback, the
-// client layers, and a virtual reader. The controller that will own this order is not built yet.
+// The real service with a published release, for the flow tests; and the installation's road
+// driven through the layers directly (the timing tests' harness). The product's own flows are the
+// controller's (`test/support/installer-page.ts` drives them).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -46,6 +46,7 @@ export const PAGE_HTML = `
     <button type="submit" id="preview-continue" value="confirmed" disabled>继续</button>
   </form>
 </dialog>
+<div id="download-captcha"></div>
 <div id="toast" hidden></div>
 `;
 
