@@ -20,11 +20,27 @@ export function normalizeSdPath(path: string): string {
 export class VirtualSdCard {
   readonly #files = new Map<string, Uint8Array>();
 
-  constructor(readonly capacity: number = 8 * 1024 * 1024 * 1024) {}
+  /**
+   * Every file takes whole clusters: 32 KiB on a card of 1 GiB or more (the SD Association's
+   * File System Specification for SDHC cards), single bytes on the tiny cards tests make.
+   */
+  readonly clusterBytes: number;
+
+  constructor(
+    readonly capacity: number = 8 * 1024 * 1024 * 1024,
+    clusterBytes?: number,
+  ) {
+    this.clusterBytes = clusterBytes ?? (capacity >= 1024 * 1024 * 1024 ? 32 * 1024 : 1);
+  }
+
+  /** Bytes a file of `length` takes on the card. */
+  #onCard(length: number): number {
+    return Math.ceil(length / this.clusterBytes) * this.clusterBytes;
+  }
 
   get used(): number {
     let total = 0;
-    for (const data of this.#files.values()) total += data.length;
+    for (const data of this.#files.values()) total += this.#onCard(data.length);
     return total;
   }
 
@@ -43,8 +59,8 @@ export class VirtualSdCard {
   /** Replaces the file; raises "insufficient_space" when it does not fit. */
   write(path: string, data: Uint8Array): void {
     const key = normalizeSdPath(path);
-    const old = this.#files.get(key)?.length ?? 0;
-    if (this.used - old + data.length > this.capacity) throw codeError("insufficient_space");
+    const old = this.#onCard(this.#files.get(key)?.length ?? 0);
+    if (this.used - old + this.#onCard(data.length) > this.capacity) throw codeError("insufficient_space");
     this.#files.set(key, data.slice());
   }
 
@@ -52,7 +68,8 @@ export class VirtualSdCard {
   append(path: string, data: Uint8Array): void {
     const key = normalizeSdPath(path);
     const old = this.#files.get(key) ?? new Uint8Array(0);
-    if (this.used + data.length > this.capacity) throw codeError("insufficient_space");
+    const grows = this.#onCard(old.length + data.length) - this.#onCard(old.length);
+    if (this.used + grows > this.capacity) throw codeError("insufficient_space");
     const length = old.length + data.length;
     // Files that grow chunk by chunk keep spare room behind them, so appending costs no copy of
     // what came before (a 10 MiB transfer is thousands of appends).

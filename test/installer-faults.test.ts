@@ -40,6 +40,8 @@ interface Rig {
   /** The service as the page reaches it; a row may break one path. */
   breakPath?: (path: string, init?: RequestInit) => Promise<Response> | undefined;
   chunkFault?: (chunk: { command: string; offset: number; seen: number }) => ChunkFault;
+  /** Sees every render: rows that strike at a given progress act here. */
+  onRender?: (state: { phase: string; percent: number }) => void;
 }
 
 interface FaultRow {
@@ -142,7 +144,26 @@ const rows: FaultRow[] = [
     disarm: heal,
   },
   { step: "erase", fault: "unplug", code: "device_disconnected", ...unplugOn(OP.ERASE_FLASH) },
-  { step: "write", fault: "unplug", code: "device_disconnected", ...unplugOn(OP.FLASH_DEFL_DATA) },
+  {
+    step: "write of the first segment",
+    fault: "unplug",
+    code: "device_disconnected",
+    ...unplugOn(OP.FLASH_DEFL_DATA),
+  },
+  {
+    step: "write of the application, half-way",
+    fault: "unplug",
+    code: "device_disconnected",
+    arm: (rig) => {
+      rig.onRender = ({ phase, percent }) => {
+        if (phase === "flashing" && percent >= 50 && rig.device.port) rig.device.unplug();
+      };
+    },
+    disarm: (rig) => {
+      rig.onRender = undefined;
+      if (!rig.device.port) rig.device.plug();
+    },
+  },
   {
     step: "write",
     fault: "reader refuses",
@@ -210,6 +231,8 @@ const rows: FaultRow[] = [
 ];
 
 // Left out, with the reason:
+// - the partition table's write: one compressed block between the two rows above, the same fault
+//   on the same path (the virtual chip sees later blocks of a write only as data, not as commands);
 // - port choice: a failed chooser is refused with a notice before any lock is taken (guard tests);
 // - inspection with a garbled read: not a failure, the plan carries inspectionFailed (flow tests);
 // - reset into the application: the chip resets before it answers, and the reset tolerates it;
@@ -230,6 +253,7 @@ describe("the fault table of a whole installation", WHOLE_FLOW, () => {
     const page: InstallerPage = openInstallerPage({
       serial: device.serial,
       fetch: (path, init) => rig.breakPath?.(path, init) ?? window.fetch(path, init),
+      onRender: ({ state }) => rig.onRender?.(state),
     });
     const { installer } = page;
     const { state } = installer;

@@ -62,6 +62,38 @@ describe("virtual ESP32-S31 under esptool-js", () => {
   });
 });
 
+describe("READ_FLASH in the stub", () => {
+  it("reads no command until the read has ended", async () => {
+    const reader = romReader();
+    const rom = await drive(connectReader(reader));
+    const loader = rom.loader;
+    const words = (...values: number[]) => new Uint8Array(new Uint32Array(values).buffer);
+    await drive(loader.checkCommand("read", OP.READ_FLASH, words(0, 512, 256, 1)));
+    // The first packet is out and unacknowledged: a command now goes unread.
+    await expect(drive(loader.checkCommand("attach", OP.SPI_ATTACH, words(0), 0, 0, 500))).rejects.toThrow();
+    expect(reader.chip!.history.at(-1)).toEqual({ kind: "ignored", op: OP.SPI_ATTACH });
+    await drive(rom.transport.write(words(256)));
+    await drive(rom.transport.write(words(512)));
+    rom.transport.flushInput?.();
+    await drive(loader.checkCommand("attach", OP.SPI_ATTACH, words(0)));
+    await drive(rom.transport.disconnect());
+  });
+});
+
+describe("unknown opcodes in the stub", () => {
+  it.each([
+    [0xd5, "status 255,0"],
+    [0xef, "status 255,0"],
+    [0xf0, "status 195,0"],
+    [0x99, "status 195,0"],
+  ])("answers 0x%s as the stub does", async (op, status) => {
+    const reader = romReader();
+    const rom = await drive(connectReader(reader));
+    await expect(drive(rom.loader.checkCommand("probe", op, new Uint8Array(0)))).rejects.toThrow(status);
+    await drive(rom.transport.disconnect());
+  });
+});
+
 describe("the reset circuit", () => {
   const pulseRts = async (reader: ReturnType<typeof romReader>) => {
     const port = reader.port!;

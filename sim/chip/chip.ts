@@ -105,7 +105,9 @@ export type ChipEvent =
   | { kind: "start"; reason: ResetReason; stub: boolean }
   | { kind: "reset"; mode: BootMode; reason: ResetReason }
   | { kind: "signals"; dtr: boolean; rts: boolean }
-  | { kind: "unplug" };
+  | { kind: "unplug" }
+  /** A frame the chip did not read as a command (the stub inside READ_FLASH). */
+  | { kind: "ignored"; op: number };
 
 export const FLASH_ID_16MB = 0x1840c8;
 export const FLASH_ID_8MB = 0x1740c8;
@@ -125,6 +127,7 @@ const STUB_INVALID_COMMAND = 0xc3;
 const STUB_NOT_IN_MODE = 0xc6;
 const STUB_INFLATE_ERROR = 0xc7;
 const STUB_TOO_MUCH_DATA = 0xc9;
+const STUB_NOT_IMPLEMENTED = 0xff;
 
 /** What the ROM prints when it comes up in download mode. */
 export function downloadBootText(reason: ResetReason): Uint8Array {
@@ -549,7 +552,8 @@ export class VirtualChip implements LinkDevice {
 
   private unsupported(op: number): void {
     if (this.stateValue === "stub") {
-      this.reply(op, EMPTY, 0, STUB_INVALID_COMMAND);
+      // The plugin slots answer "not implemented", everything else "invalid command".
+      this.reply(op, EMPTY, 0, op >= 0xd5 && op <= 0xef ? STUB_NOT_IMPLEMENTED : STUB_INVALID_COMMAND);
       return;
     }
     // The ROM answers an unknown command under another opcode, eight times.
@@ -562,8 +566,10 @@ export class VirtualChip implements LinkDevice {
   }
 
   private handleFrame(frame: Uint8Array): void {
-    if (this.read && frame.length === 4) {
-      this.acknowledge(u32(frame, 0));
+    if (this.read) {
+      // Inside READ_FLASH the stub reads nothing but acknowledgements until the read ends.
+      if (frame.length === 4) this.acknowledge(u32(frame, 0));
+      else this.history.push({ kind: "ignored", op: frame[1] ?? 0 });
       return;
     }
     if (frame.length < 8 || frame[0] !== 0x00) return;
@@ -577,7 +583,6 @@ export class VirtualChip implements LinkDevice {
       this.fail(op, ROM_INVALID, STUB_BAD_LENGTH);
       return;
     }
-    this.read = undefined;
     if (this.knobs.failCommand?.op === op) {
       this.reply(op, EMPTY, 0, this.knobs.failCommand.status);
       return;

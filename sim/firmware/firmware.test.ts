@@ -5,6 +5,7 @@ import {
   firmwareError,
   openHostSession,
   registerFirmwareCommand,
+  VirtualSdCard,
   type VirtualReader,
 } from "../index";
 
@@ -260,6 +261,18 @@ describe("resets", () => {
     expect(reader.mode).toBe("application");
     await vi.waitFor(() => expect(session.text).toContain("rst:0x15 (USB_UART_CHIP_RESET)"));
     await session.close();
+  });
+
+  it("counts whole clusters of a real-sized card as used", () => {
+    const card = new VirtualSdCard(1024 * 1024 * 1024);
+    card.write("Quovix/a.bin", new Uint8Array(1));
+    expect(card.free).toBe(card.capacity - 32768);
+    card.append("Quovix/a.bin", new Uint8Array(32767));
+    expect(card.free).toBe(card.capacity - 32768);
+    card.append("Quovix/a.bin", new Uint8Array(1));
+    expect(card.free).toBe(card.capacity - 65536);
+    card.write("Quovix/b.bin", new Uint8Array(0));
+    expect(card.free).toBe(card.capacity - 65536);
   });
 
   it("keeps flash and SD contents across reboots", async () => {
