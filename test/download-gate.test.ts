@@ -9,6 +9,9 @@ import { buildRelease, writeRelease, type BuiltRelease } from "../tools/release-
 import type { CaptchaGlobals } from "../src/service";
 import { createDownload, endpointPath } from "../src/service";
 import { mountHtml, setPageOrigin } from "./support/dom";
+import { capturePageConsole } from "./support/page-console";
+
+const pageConsole = capturePageConsole();
 
 let service: RunningService;
 let release: BuiltRelease;
@@ -70,5 +73,10 @@ describe("downloads through the service's captcha gate", () => {
     solveButton()!.click();
     expect(await font).toEqual(release.assets.get(release.record.font.file));
     expect(notices).toHaveLength(2);
+    // The gate's demand, once per type, as the page reports a refused request.
+    expect(pageConsole.take(/ 429 /)).toEqual([
+      `GET /releases/${release.id}/bootloader.bin?install=auto 429 (Too Many Requests)`,
+      `GET /releases/${release.id}/reading.ttf?install=auto 429 (Too Many Requests)`,
+    ]);
   });
 });

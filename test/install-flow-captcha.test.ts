@@ -6,6 +6,9 @@ import { endpointPath, type CaptchaGlobals } from "../src/service";
 import { setPageOrigin } from "./support/dom";
 import { publishedService, type PublishedService } from "./support/install-road";
 import { openInstallerPage } from "./support/installer-page";
+import { capturePageConsole } from "./support/page-console";
+
+const pageConsole = capturePageConsole();
 
 let published: PublishedService;
 beforeAll(async () => {
@@ -66,5 +69,10 @@ describe("the whole installation behind the service's captcha gate", () => {
     const expected = new Uint8Array(device.flash.length).fill(0xff);
     for (const segment of published.release.segments) expected.set(segment.data, segment.address);
     expect(Buffer.compare(device.flash, expected)).toBe(0);
+    // The gate's demand, once for the firmware and once for the resources.
+    expect(pageConsole.take(/ 429 /)).toEqual([
+      expect.stringMatching(/^GET \/releases\/[0-9a-f]{64}\/bootloader\.bin\?install=auto 429 /),
+      expect.stringMatching(/^GET \/releases\/[0-9a-f]{64}\/resources-[\w.]+\.qvrb\?install=auto 429 /),
+    ]);
   });
 });

@@ -8,6 +8,9 @@ import { sendJson, startLoopback, type Loopback, type SeenRequest } from "../../
 import { debugCounterText, debugLogFileName, setupDebugPanel, type DebugPanelOptions } from "./debug-panel";
 import { SerialLog } from "./serial-log";
 import { debugReportService } from "../service";
+import { capturePageConsole } from "../../test/support/page-console";
+
+const pageConsole = capturePageConsole();
 
 let server: Loopback;
 let reportAnswers: ((res: ServerResponse) => unknown)[] = [];
@@ -365,6 +368,10 @@ describe("debug panel: report", () => {
     const ids = reportBodies().map((b) => b.request_id);
     expect(ids[0]).toBe(ids[1]);
     expect(ids[2]).not.toBe(ids[1]);
+    expect(pageConsole.take(/^POST \/api\/debug\/reports /)).toEqual([
+      "POST /api/debug/reports 502 (Bad Gateway)",
+      "POST /api/debug/reports 500 (Internal Server Error)",
+    ]);
   });
 
   it.each([
@@ -397,13 +404,15 @@ describe("debug panel: report", () => {
       "a malformed report number",
       (res: ServerResponse) => sendJson(res, 200, { report_id: "DBG-2024051-0123456789abcdef" }),
       "上报未确认，请稍后重试；同一份内容重试不会重复入库。",
+      [],
     ],
     [
       "the rate limit",
       (res: ServerResponse) => sendJson(res, 429, { error: "report_rate_limited" }),
       "上报较频繁，请一分钟后重试。",
+      ["POST /api/debug/reports 429 (Too Many Requests)"],
     ],
-  ])("treats %s as a failure", async (_, answer, text) => {
+  ])("treats %s as a failure", async (_, answer, text, logged) => {
     reportAnswers = [answer];
     const ui = mount();
     await openReport(ui);
@@ -412,5 +421,6 @@ describe("debug panel: report", () => {
     expect(ui.result.textContent).toBe(text);
     expect(ui.uploadStatus.textContent).toBe("");
     expect(ui.submit.disabled).toBe(false);
+    expect(pageConsole.take(/^POST /)).toEqual(logged);
   });
 });

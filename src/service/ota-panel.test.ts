@@ -3,6 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startLoopback, sendJson, type Loopback } from "../../test/support/loopback";
 import { mountHtml, setPageOrigin } from "../../test/support/dom";
 import { setupOtaPanel, type OtaStatus } from "./ota-panel";
+import { capturePageConsole } from "../../test/support/page-console";
+
+const pageConsole = capturePageConsole();
 
 const log = new TextEncoder().encode("# 2.1.0\n\n- 修复：<b>不会</b>被当作标记\n- 翻页更快\n");
 let digest = "";
@@ -97,7 +100,7 @@ describe("online update panel", () => {
       "",
       true,
     ],
-  ] as const)("shows %s", async (_, answer, line, versions, summary, hidden) => {
+  ] as const)("shows %s", async (name, answer, line, versions, summary, hidden) => {
     statusAnswer = answer as () => [number, unknown];
     const ui = mount();
     await setupOtaPanel({ panel: ui.panel, dialog: ui.dialog })!.ready;
@@ -109,6 +112,8 @@ describe("online update panel", () => {
     expect(ui.summary.children.length).toBe(0);
     expect(ui.open.hidden).toBe(hidden);
     expect(ui.refresh.disabled).toBe(false);
+    const failed = name === "a failed answer" ? ["GET /api/ota/status 503 (Service Unavailable)"] : [];
+    expect(pageConsole.take(/^GET /)).toEqual(failed);
   });
 
   it("makes one request when refresh is pressed twice quickly", async () => {
@@ -164,6 +169,8 @@ describe("online update panel", () => {
     answerBlob();
     await reopening;
     expect(shownLog(ui.log)).toEqual(expectedLog);
+    // The page reports the request the closed dialog dropped, as a browser does.
+    expect(pageConsole.take(/^Error: socket hang up$/).length).toBeLessThanOrEqual(1);
   });
 
   it("shows the failure text for a change log that fails its checks", async () => {

@@ -12,6 +12,9 @@ import {
   type ReleasePickerOptions,
   type ReleaseSelection,
 } from "./index";
+import { capturePageConsole } from "../../test/support/page-console";
+
+const pageConsole = capturePageConsole();
 
 const id = (n: number) => n.toString(16).padStart(2, "0").repeat(32);
 
@@ -503,6 +506,7 @@ describe("service status poll", () => {
     server.route("/api/status", ({ res }) => void res.writeHead(502).end("<html></html>"));
     await run.refresh();
     expect(run.status()).toBe("服务暂不可用");
+    expect(pageConsole.take(/^GET /)).toEqual(["GET /api/status 502 (Bad Gateway)"]);
   });
 
   it.each([["null"], ['"ready"'], ["7"]])("treats a status answer of %s as unavailable", async (body) => {

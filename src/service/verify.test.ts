@@ -9,6 +9,9 @@ import { sha256Hex } from "../core";
 import { solveCaptcha, type AliyunCaptchaOptions, type CaptchaGlobals, type CaptchaPage } from "./captcha";
 import { download, type DownloadOptions } from "./download";
 import { runAndroidVerifyPage } from "./verify";
+import { capturePageConsole } from "../../test/support/page-console";
+
+const pageConsole = capturePageConsole();
 
 const releaseId = "b".repeat(64);
 const assetBase = `/releases/${releaseId}/`;
@@ -98,6 +101,14 @@ describe("captcha widget loading", () => {
     mountCaptcha();
     await expect(solveCaptcha(settings, undefined, page(url))).rejects.toThrow("verification_unavailable");
     expect(document.querySelector(`script[src="${url}"]`)).toBeNull();
+    const failedLoad =
+      url === "/missing.js"
+        ? [
+            "GET /missing.js 404 (Not Found)",
+            'DOMException: Failed to perform request to "/missing.js". Status 404 Not Found.',
+          ]
+        : [];
+    expect(pageConsole.take(/missing\.js/)).toEqual(failedLoad);
   });
 
   it("loads the widget once, configured before the script runs, and returns the answer", async () => {
@@ -205,6 +216,11 @@ describe("captcha widget loading", () => {
 });
 
 describe("download verification gate", () => {
+  // Every asset request first meets the gate's demand, which the page reports as a refused request.
+  afterEach(() => {
+    pageConsole.take(/^GET \/releases\/b{64}\/[\w.]+\?install=auto 429 \(Too Many Requests\)$/);
+  });
+
   const options = (toast: (t: string) => void = () => undefined): DownloadOptions => ({
     state: { assetBase },
     fetch: (p, i) => window.fetch(p, i),
@@ -287,20 +303,28 @@ describe("download verification gate", () => {
       "verification_unavailable",
       false,
     ],
-    ["unreadable settings", () => (config = [500, { error: "x" }]), "verification_unavailable", false],
+    [
+      "unreadable settings",
+      () => (config = [500, { error: "x" }]),
+      "verification_unavailable",
+      false,
+      "GET /api/account/config 500 (Internal Server Error)",
+    ],
     [
       "a refused answer naming its code",
       () => (verifyAnswer = (res) => sendJson(res, 400, { error: "captcha_failed" })),
       "captcha_failed",
       true,
+      "POST /api/downloads/verify 400 (Bad Request)",
     ],
     [
       "a refused answer without a code",
       () => (verifyAnswer = (res) => res.writeHead(503).end("<html>")),
       "verification_unavailable",
       true,
+      "POST /api/downloads/verify 503 (Service Unavailable)",
     ],
-  ])("fails on %s", async (_, arrange, code, reachesCaptcha) => {
+  ])("fails on %s", async (_, arrange, code, reachesCaptcha, logged?: string) => {
     arrange();
     mountCaptcha();
     const result = download(await asset("app.bin"), undefined, options());
@@ -311,6 +335,7 @@ describe("download verification gate", () => {
     }
     await expect(result).rejects.toThrow(code);
     expect(seen(`${assetBase}app.bin`)).toHaveLength(1);
+    expect(pageConsole.take(/\/api\//)).toEqual(logged ? [logged] : []);
   });
 
   it("asks the host instead when the page defines the override", async () => {
