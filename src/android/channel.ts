@@ -1,4 +1,4 @@
-import { isRecord } from "../core";
+import { isRecord, type ErrorCode } from "../core";
 
 /** The page's end of the message port that the Android host hands over. */
 export interface ChannelPort {
@@ -33,7 +33,7 @@ export function hostFailure(text: string): Error {
 }
 
 /** Text a host reply carries when its `error` member is present but not a usable text. */
-export const INVALID_REPLY = "host_reply_invalid";
+export const INVALID_REPLY: ErrorCode = "host_reply_invalid";
 
 /** The message as an object, or undefined when it is not JSON text of an object. */
 function parse(data: unknown): Record<string, unknown> | undefined {
