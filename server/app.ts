@@ -74,6 +74,25 @@ const BODY_LIMITS: Partial<Record<EndpointName, number>> = {
   reservationCancel: 1024,
 };
 
+const MAX_JSON_DEPTH = 8;
+
+/** Whether a JSON text nests its arrays and objects deeper than `limit` (brackets in strings aside). */
+function nestsDeeperThan(json: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < json.length; at += 1) {
+    const code = json.charCodeAt(at);
+    if (inString) {
+      if (code === 0x5c) at += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (code === 0x5d || code === 0x7d) depth -= 1;
+  }
+  return false;
+}
+
 function route(name: EndpointName): { method: "GET" | "POST"; url: string; bodyLimit: number } {
   return {
     method: endpoints[name].method,
@@ -264,7 +283,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       done(new ServiceError("invalid_request", 415), undefined);
       return;
     }
-    parseJson(request, String(body), done);
+    const json = String(body);
+    // No body the service takes nests deeper than two; a deep one is refused before it is parsed.
+    if (nestsDeeperThan(json, MAX_JSON_DEPTH)) {
+      done(new ServiceError("invalid_request", 400), undefined);
+      return;
+    }
+    parseJson(request, json, done);
   });
   // Every release is proved once at start; afterwards a file is hashed again only when it changed.
   await releases.verifyAll();
@@ -431,7 +456,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         reply.setCookie(config.lease.cookieName, newCookie, {
           httpOnly: true,
           sameSite: "strict",
-          path: "/api/reservations",
+          path: endpoints.reservations.path,
           secure:
             config.lease.cookieSecure === "auto" ? request.protocol === "https" : config.lease.cookieSecure,
           maxAge: config.lease.sessionTtlSeconds,
