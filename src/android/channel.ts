@@ -1,3 +1,4 @@
+import type { ErrorCode } from "../core";
 /** The page's end of the message port that the Android host hands over. */
 export interface ChannelPort {
   postMessage(message: string): void;
@@ -31,7 +32,7 @@ export function hostFailure(text: string): Error {
 }
 
 /** Text a host reply carries when its `error` member is present but not a usable text. */
-export const INVALID_REPLY = "host_reply_invalid";
+export const INVALID_REPLY: ErrorCode = "host_reply_invalid";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -57,6 +57,7 @@ const addedMessages = {
   changelog_unavailable: "更新说明暂时无法获取，请稍后重试。",
   changelog_size: "更新说明大小与发布信息不符，请稍后重试。",
   changelog_timeout: "更新说明获取超时，请稍后重试。",
+  host_reply_invalid: "安装应用返回了无法识别的应答，请更新安装应用后重试。",
   invalid_changelog: "更新说明格式无效，请稍后重试。",
   device_error: "设备报告操作失败，请保持连接后重试。",
   device_start_timeout: "等待设备启动后，仍未收到有效响应。",
