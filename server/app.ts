@@ -457,7 +457,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         reply.setCookie(config.lease.cookieName, newCookie, {
           httpOnly: true,
           sameSite: "strict",
-          path: "/api/reservations",
+          path: endpoints.reservations.path,
           secure:
             config.lease.cookieSecure === "auto" ? request.protocol === "https" : config.lease.cookieSecure,
           maxAge: config.lease.sessionTtlSeconds,
