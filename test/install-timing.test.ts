@@ -6,6 +6,7 @@ import { OP, type ChipOptions } from "../sim/chip/chip";
 import { watchCommands } from "../sim/flash-states";
 import { connectROM, prepareFirmware } from "../src/flash";
 import { assetDownload } from "../tools/release-builder";
+import { quietConsole, quietFlasher } from "./support/quiet";
 import { browserLikeFetch } from "./support/service";
 import { pageSession, publishedService, runInstallRoad, type PublishedService } from "./support/install-road";
 
@@ -112,14 +113,13 @@ describe("a full reinstall with the chip's own times", () => {
     await device.boot("download", { reason: "reset-button" });
     const rom = await connectROM(device.port!, {
       serial: device.serial,
-      console: { info() {}, debug() {} },
-      log() {},
+      ...quietFlasher,
     });
     const plan = await prepareFirmware({
       rom,
       release: published.release.record,
       download: assetDownload(published.release),
-      console: { log() {} },
+      console: quietConsole,
     });
     expect(plan.mode).toBe("reinstall");
     await rom.transport.disconnect();
