@@ -22,7 +22,13 @@ import {
   type DownloadOptions,
   type ReleaseSelection,
 } from "../../src/service";
-import { startTestService, browserLikeFetch, memoryStorage, type RunningService } from "./service";
+import {
+  startTestService,
+  browserLikeFetch,
+  memoryStorage,
+  type DeepPartial,
+  type RunningService,
+} from "./service";
 import type { ServerConfig } from "../../server/config";
 import {
   buildRelease,
@@ -47,8 +53,11 @@ export interface PublishedService {
 export async function publishedService(
   release: Partial<BuildReleaseOptions>,
   captcha: ServerConfig["captcha"]["mode"] = "off",
+  config: DeepPartial<ServerConfig> = {},
 ): Promise<PublishedService> {
-  const service = await startTestService({ config: { captcha: { mode: captcha } } });
+  const service = await startTestService({
+    config: { ...config, captcha: { ...config.captcha, mode: captcha } },
+  });
   const built = await buildRelease({
     version: "1.2.0",
     layout: "factory",
