@@ -8,13 +8,15 @@ import { OP } from "../sim/chip/chip";
 import { recoveryGuidance } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
 import { openInstallerPage, until, type InstallerPage } from "./support/installer-page";
-import { publishedService, type PublishedService } from "./support/install-road";
+import { publishedService, type PublishedService } from "./support/published-service";
 
 const WHOLE_FLOW = { timeout: 120000 };
 
 let published: PublishedService;
 beforeAll(async () => {
-  published = await publishedService({ version: "1.2.0" });
+  // The table runs some forty installations from one address within a minute, past the service's
+  // per-client download rate; its refusal would make the installer sit out the Retry-After.
+  published = await publishedService({ version: "1.2.0" }, { downloads: { rateLimit: 0 } });
   setPageOrigin(published.service.origin);
 });
 afterAll(() => published?.dispose());

@@ -32,6 +32,9 @@ export class FakeClock implements Clock {
   }
 }
 
+/** Settings of the test service that differ from the defaults. */
+export type ServiceOverrides = DeepPartial<ServerConfig>;
+
 export function testConfig(dataDir: string, overrides: DeepPartial<ServerConfig> = {}): ServerConfig {
   const config = defaultConfig();
   config.port = 0;
