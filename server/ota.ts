@@ -34,7 +34,7 @@ export function checkChangelog(bytes: Uint8Array): void {
 }
 
 export class OtaStore {
-  private cached: { stamp: number; status: StoredStatus } | undefined;
+  private cached: { stamp: string; status: StoredStatus } | undefined;
 
   constructor(readonly root: string) {}
 
@@ -50,7 +50,8 @@ export class OtaStore {
   private async read(): Promise<StoredStatus | undefined> {
     try {
       const info = await stat(this.statusPath);
-      const stamp = info.mtimeMs * 1000 + info.size;
+      // The inode too: each write is a new file, told apart even within one tick of a coarse clock.
+      const stamp = `${info.size}:${info.mtimeMs}:${info.ino}`;
       if (this.cached?.stamp !== stamp) {
         this.cached = { stamp, status: JSON.parse(await readFile(this.statusPath, "utf8")) as StoredStatus };
       }

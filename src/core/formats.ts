@@ -2,8 +2,6 @@
 
 /** The one product the installer serves. */
 export const PRODUCT_ID = "kestrom-slate4-plus";
-/** @deprecated the same as PRODUCT_ID */
-export const DEFAULT_PRODUCT_ID = PRODUCT_ID;
 
 export const RELEASE_ID_PATTERN = /^[0-9a-f]{64}$/;
 /** A firmware or resource version as releases and the update service carry it. */

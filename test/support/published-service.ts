@@ -2,7 +2,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startTestService, type RunningService, type ServiceOverrides } from "./service";
+import type { ServerConfig } from "../../server/config";
+import { startTestService, type RunningService, type DeepPartial } from "./service";
 import {
   buildRelease,
   writeRelease,
@@ -19,7 +20,7 @@ export interface PublishedService {
 /** The service with one release made current; `config` overrides the service's settings. */
 export async function publishedService(
   release: Partial<BuildReleaseOptions>,
-  config: ServiceOverrides = {},
+  config: DeepPartial<ServerConfig> = {},
 ): Promise<PublishedService> {
   const service = await startTestService({ config });
   const built = await buildRelease({

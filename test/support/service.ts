@@ -9,7 +9,7 @@ import { defaultConfig, type ServerConfig } from "../../server/config";
 import type { CaptchaVerifier } from "../../server/captcha";
 import type { ServiceStorage } from "../../server/storage";
 
-type DeepPartial<T> = {
+export type DeepPartial<T> = {
   [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K];
 };
 
@@ -31,9 +31,6 @@ export class FakeClock implements Clock {
     this.time += ms;
   }
 }
-
-/** Settings of the test service that differ from the defaults. */
-export type ServiceOverrides = DeepPartial<ServerConfig>;
 
 export function testConfig(dataDir: string, overrides: DeepPartial<ServerConfig> = {}): ServerConfig {
   const config = defaultConfig();
