@@ -15,7 +15,7 @@ const CLIENTS = 4;
 const CONNECTIONS_PER_CLIENT = 32;
 const READS_PER_CLIENT = 8000;
 const LEASES_PER_CLIENT = 1000;
-const RUNS = 3;
+const RUNS = 5;
 
 // A load client: waits for "go" on stdin, sends its requests over keep-alive connections spread over
 // the given origins in turn, and prints how many succeeded.

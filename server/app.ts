@@ -12,13 +12,14 @@ import {
   RETRY_AFTER_HEADER,
   endpointRoute,
   endpoints,
+  monotonicClock,
   wallClock,
   type Clock,
   type EndpointName,
 } from "../src/core";
 import { StandinVerifier, VendorVerifier, standinWidgetScript, type CaptchaVerifier } from "./captcha";
 import { dataPaths, STANDIN_LOADER_PATH, type ServerConfig } from "./config";
-import { connectionOptions, streamLimits } from "./connections";
+import { ConnectionWatch, connectionOptions } from "./connections";
 import { ServiceError, secondsUntil } from "./errors";
 import { DownloadGate, DownloadRefusal, type DownloadTicket } from "./gate";
 import { LeaseService, maskMac, type LeaseRequest } from "./leases";
@@ -49,6 +50,8 @@ export interface Service {
   ota: OtaStore;
   gate: DownloadGate;
   leases: LeaseService;
+  /** The time limits of every connection. */
+  connections: ConnectionWatch;
   standin?: StandinVerifier;
 }
 
@@ -143,38 +146,35 @@ const verifyOutcomePage = (ok: boolean) => `<!doctype html>
 /**
  * Ties a download slot to its answer: the slot comes back, and the file is closed, when the answer
  * has been handed over or the connection ends (a pipelined answer still queued behind another gets
- * no event of its own when the client goes). While it streams, a connection that takes nothing for
- * the stall limit, or streams past the stream limit, is cut. False when the client has already gone.
+ * no event of its own when the client goes). While it streams, the watch cuts a connection whose
+ * reader stalls or takes too long. False when the client has already gone.
  */
 function holdWhileStreaming(
   request: FastifyRequest,
   reply: FastifyReply,
   stream: ReadStream,
   ticket: DownloadTicket,
-  limits: ReturnType<typeof streamLimits>,
+  watch: ConnectionWatch,
 ): boolean {
   const socket = request.raw.socket;
   let ended = false;
+  let lift = () => undefined as void;
   const end = () => {
     if (ended) return;
     ended = true;
-    clearTimeout(deadline);
+    lift();
     socket.off("close", end);
     ticket.release();
     stream.destroy();
-    if (!socket.destroyed) socket.setTimeout(limits.idleMs);
   };
-  // A reader too slow to finish in time is cut, like one that stopped reading.
-  const deadline = setTimeout(() => {
-    end();
-    socket.destroy();
-  }, limits.streamMs);
-  deadline.unref();
   if (reply.raw.destroyed || socket.destroyed) {
     end();
     return false;
   }
-  socket.setTimeout(limits.stallMs);
+  lift = watch.stream(socket, () => {
+    end();
+    socket.destroy();
+  });
   socket.once("close", end);
   reply.raw.once("close", end);
   reply.raw.once("finish", end);
@@ -314,7 +314,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   const client = (request: FastifyRequest) => request.ip;
-  const limits = streamLimits(config);
+  // Limits of time spans: a clock that the wall clock's jumps do not move.
+  const watch = new ConnectionWatch(app.server, options.clock ?? monotonicClock, config, headers);
 
   // ---- Service status and releases ----
 
@@ -357,7 +358,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         }
         const ticket = await gate.admit(client(request), asset);
         const stream = createReadStream(asset.path);
-        if (!holdWhileStreaming(request, reply, stream, ticket, limits)) return reply;
+        if (!holdWhileStreaming(request, reply, stream, ticket, watch)) return reply;
         return reply
           .header("content-type", "application/octet-stream")
           .header("content-length", String(asset.bytes))
@@ -594,8 +595,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   purge.unref();
   app.addHook("onClose", async () => {
     clearInterval(purge);
+    watch.close();
     if (!options.storage) await storage.close();
   });
 
-  return { app, storage, releases, ota, gate, leases, standin };
+  return { app, storage, releases, ota, gate, leases, connections: watch, standin };
 }

@@ -8,7 +8,8 @@ import { connectROM, prepareFirmware } from "../src/flash";
 import { assetDownload } from "../tools/release-builder";
 import { quietConsole, quietFlasher } from "./support/quiet";
 import { browserLikeFetch } from "./support/service";
-import { pageSession, publishedService, runInstallRoad, type PublishedService } from "./support/install-road";
+import { pageSession, runInstallRoad } from "./support/install-road";
+import { publishedService, type PublishedService } from "./support/published-service";
 
 // Kept before the clock is faked: the loopback service answers on real I/O.
 const realImmediate = setImmediate;

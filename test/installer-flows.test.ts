@@ -10,11 +10,13 @@ import { APPLICATION_ADDRESS } from "../src/flash";
 import type { SaveFileService } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
 import { openInstallerPage, until, type InstallerPage } from "./support/installer-page";
-import { publishedService, type PublishedService } from "./support/install-road";
+import { publishedService, type PublishedService } from "./support/published-service";
+import { capturePageConsole } from "./support/page-console";
 
 /** Whole flows on a shared machine: generous, the fake clock covers every limit that is waited out. */
 const WHOLE_FLOW = { timeout: 90000 };
 
+const pageConsole = capturePageConsole();
 let published: PublishedService;
 beforeAll(async () => {
   published = await publishedService({ version: "1.2.0" });
@@ -289,6 +291,9 @@ describe("bad input through the installer's flows", WHOLE_FLOW, () => {
       await run;
       // The service proves its files and no longer serves a changed one.
       expect(installer.state.error).toBe("download_unavailable");
+      expect(pageConsole.take(/ 404 /)).toEqual([
+        `GET /releases/${changing.release.id}/${app.file}?install=auto 404 (Not Found)`,
+      ]);
       expect(installer.state.failedPhase).toBe("checking");
       expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
       expectGuardsFree(page);

@@ -171,6 +171,18 @@ describe.skipIf(skip)("two service processes on one database and one data folder
       { available: true, current: second },
       { available: true, current: second },
     ]);
+
+    const otaSeen = async () =>
+      Promise.all([a, b].map(async (p) => (await visitor(p.origin, "/api/ota/status")).body));
+    const changelog = join(dataDir, "incoming", "CHANGELOG.md");
+    await writeFile(changelog, "# 1.1.0\n\n- 翻页更快\n");
+    const ota = ["ota", "publish", "--firmware-version", "1.1.0", "--resource-version", "1.1.0"];
+    expect(await runCli([...ota, "--changelog", changelog], () => {}, { DATA_DIR: dataDir })).toBe(0);
+    for (const status of await otaSeen()) {
+      expect(status).toMatchObject({ available: true, firmware_version: "1.1.0" });
+    }
+    expect(await runCli(["ota", "withdraw"], () => {}, { DATA_DIR: dataDir })).toBe(0);
+    expect(await otaSeen()).toEqual([{ available: false }, { available: false }]);
   });
 
   it("gives exactly one of 200 concurrent creations across both the lease, the others a conflict with Retry-After", async () => {
