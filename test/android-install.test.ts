@@ -7,8 +7,8 @@ import { unpackResourceBundle } from "../src/core";
 import { createServiceStatusRefresh, serviceRequest } from "../src/service";
 import type { HostUiEvent } from "../sim/android-host";
 import { mountHtml, setPageOrigin } from "./support/dom";
+import { publishedService, type PublishedService } from "./support/published-service";
 import { openInstallerPage, type InstallerPage } from "./support/installer-page";
-import { publishedService, type PublishedService } from "./support/install-road";
 import { startHostedPage, type HostedPage } from "./support/android-page";
 
 let published: PublishedService;

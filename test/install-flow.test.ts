@@ -6,7 +6,8 @@ import { buildFlashState, NVS_ADDRESS, NVS_SIZE } from "../sim/flash-states";
 import { dataPaths } from "../server/app";
 import { unpackResourceBundle } from "../src/core";
 import { APPLICATION_ADDRESS } from "../src/flash";
-import { pageSession, publishedService, runInstallRoad, type PublishedService } from "./support/install-road";
+import { pageSession, runInstallRoad } from "./support/install-road";
+import { publishedService, type PublishedService } from "./support/published-service";
 
 let published: PublishedService;
 beforeAll(async () => {

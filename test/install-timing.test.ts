@@ -6,8 +6,10 @@ import { OP, type ChipOptions } from "../sim/chip/chip";
 import { watchCommands } from "../sim/flash-states";
 import { connectROM, prepareFirmware } from "../src/flash";
 import { assetDownload } from "../tools/release-builder";
+import { quietConsole, quietFlasher } from "./support/quiet";
 import { browserLikeFetch } from "./support/service";
-import { pageSession, publishedService, runInstallRoad, type PublishedService } from "./support/install-road";
+import { pageSession, runInstallRoad } from "./support/install-road";
+import { publishedService, type PublishedService } from "./support/published-service";
 
 // Kept before the clock is faked: the loopback service answers on real I/O.
 const realImmediate = setImmediate;
@@ -112,14 +114,13 @@ describe("a full reinstall with the chip's own times", () => {
     await device.boot("download", { reason: "reset-button" });
     const rom = await connectROM(device.port!, {
       serial: device.serial,
-      console: { info() {}, debug() {} },
-      log() {},
+      ...quietFlasher,
     });
     const plan = await prepareFirmware({
       rom,
       release: published.release.record,
       download: assetDownload(published.release),
-      console: { log() {} },
+      console: quietConsole,
     });
     expect(plan.mode).toBe("reinstall");
     await rom.transport.disconnect();

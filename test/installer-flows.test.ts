@@ -10,7 +10,7 @@ import { APPLICATION_ADDRESS } from "../src/flash";
 import type { SaveFileService } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
 import { openInstallerPage, until, type InstallerPage } from "./support/installer-page";
-import { publishedService, type PublishedService } from "./support/install-road";
+import { publishedService, type PublishedService } from "./support/published-service";
 import { capturePageConsole } from "./support/page-console";
 
 /** Whole flows on a shared machine: generous, the fake clock covers every limit that is waited out. */

@@ -1,9 +1,5 @@
-// The real service with a published release, for the flow tests; and the installation's road
-// driven through the layers directly (the timing tests' harness). The product's own flows are the
+// The installation's road driven through the layers directly (the timing tests' harness). The product's own flows are the
 // controller's (`test/support/installer-page.ts` drives them).
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { codeError, type FetchLike, type SerialPortLike } from "../../src/core";
 import { checkDeviceIdentity, DeviceClient, openAndCheck, SerialLog } from "../../src/device";
 import {
@@ -22,55 +18,13 @@ import {
   type DownloadOptions,
   type ReleaseSelection,
 } from "../../src/service";
-import {
-  startTestService,
-  browserLikeFetch,
-  memoryStorage,
-  type DeepPartial,
-  type RunningService,
-} from "./service";
-import type { ServerConfig } from "../../server/config";
-import {
-  buildRelease,
-  writeRelease,
-  type BuildReleaseOptions,
-  type BuiltRelease,
-} from "../../tools/release-builder";
+import { browserLikeFetch, memoryStorage } from "./service";
 import type { VirtualReader } from "../../sim";
 import { quietConsole, quietFlasher } from "./quiet";
 
 export const BAUD = 921600;
 /** The reconnection's pauses, shortened: the virtual reader restarts in milliseconds. */
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.min(ms, 25)));
-
-export interface PublishedService {
-  service: RunningService;
-  release: BuiltRelease;
-  dispose(): Promise<void>;
-}
-
-/** The real service with one release published through its own publish step. */
-export async function publishedService(
-  release: Partial<BuildReleaseOptions>,
-  captcha: ServerConfig["captcha"]["mode"] = "off",
-  config: DeepPartial<ServerConfig> = {},
-): Promise<PublishedService> {
-  const service = await startTestService({
-    config: { ...config, captcha: { ...config.captcha, mode: captcha } },
-  });
-  const built = await buildRelease({
-    version: "1.2.0",
-    layout: "factory",
-    applicationSize: 256 * 1024,
-    resources: { form: "bundle" },
-    ...release,
-  });
-  const folder = await mkdtemp(join(tmpdir(), "quovix-flow-release-"));
-  await writeRelease(built, folder);
-  await service.releases.publish(folder, { makeCurrent: true });
-  await rm(folder, { recursive: true, force: true });
-  return { service, release: built, dispose: () => service.dispose() };
-}
 
 /** What one open page keeps between its runs: its cookies and its session storage. */
 export interface PageSession {
