@@ -6,7 +6,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { endpoints, type EndpointName, type ReleaseDetailAnswer } from "../src/core";
 import { endpointPath } from "../src/service";
+import { dataPaths } from "../server/config";
 import { securityHeaders } from "../server/security";
+import { SqliteStorage } from "../server/storage";
+import { startServiceProcess } from "./support/service-process";
 import { browserLikeFetch, newDataDir, startTestService, type RunningService } from "./support/service";
 
 let service: RunningService | undefined;
@@ -185,4 +188,76 @@ describe("publishing while readers install", () => {
     expect((await Promise.all(clients)).flat()).toEqual([]);
     expect(await install()).toEqual([]);
   });
+});
+
+describe("a service killed mid-write", () => {
+  it("loses no lease and no report it acknowledged", async () => {
+    const dataDir = await newDataDir();
+    const child = await startServiceProcess({
+      DATA_DIR: dataDir,
+      LEASE_MODE: "token",
+      LEASE_RATE_LIMIT: "0",
+      REPORT_RATE_LIMIT: "100000",
+      LOG_LEVEL: "warn",
+    });
+    try {
+      let answered = 0;
+      let killing: Promise<void> | undefined;
+      const send = async (kind: "lease" | "report", index: number) => {
+        const key = (0x200000 + index).toString(16).padStart(12, "0");
+        const body =
+          kind === "lease"
+            ? { factory_mac: key, reservation_token: "" }
+            : {
+                description: "装完后一直重启",
+                log: "[device boot] rst:0x3\n",
+                firmware_version: "1.4.0",
+                browser: "Chrome 126",
+                captured_at: "2024-05-01T08:00:00.000Z",
+                request_id: key.padStart(32, "0"),
+              };
+        try {
+          const answer = await post(
+            fetch,
+            child.origin + endpointPath(kind === "lease" ? "reservations" : "debugReports"),
+            JSON.stringify(body),
+          );
+          const ok = answer.ok;
+          answered += 1;
+          if (answered === 40) killing = child.kill();
+          return ok ? { kind, key } : undefined;
+        } catch {
+          return undefined; // cut by the kill
+        }
+      };
+      const outcomes = await Promise.all(
+        Array.from({ length: 300 }, (_, index) => send(index % 2 ? "lease" : "report", index)),
+      );
+      await killing;
+      expect(child.child.signalCode).toBe("SIGKILL");
+      const acknowledged = outcomes.filter((outcome) => outcome !== undefined);
+      expect(acknowledged.length).toBeGreaterThanOrEqual(20);
+      expect(acknowledged.length).toBeLessThan(300);
+      const storage = new SqliteStorage(dataPaths(dataDir).database);
+      try {
+        const macs = new Set(
+          (storage.db.prepare("SELECT mac FROM leases").all() as { mac: string }[]).map((row) => row.mac),
+        );
+        const requests = new Set(
+          (storage.db.prepare("SELECT request_id FROM reports").all() as { request_id: string }[]).map(
+            (row) => row.request_id,
+          ),
+        );
+        const lost = acknowledged.filter(({ kind, key }) =>
+          kind === "lease" ? !macs.has(key) : !requests.has(key.padStart(32, "0")),
+        );
+        expect(lost).toEqual([]);
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      await child.kill();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60000);
 });
