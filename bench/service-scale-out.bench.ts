@@ -15,7 +15,7 @@ const CLIENTS = 4;
 const CONNECTIONS_PER_CLIENT = 32;
 const READS_PER_CLIENT = 8000;
 const LEASES_PER_CLIENT = 1000;
-const RUNS = 3;
+const RUNS = 5;
 
 // A load client: waits for "go" on stdin, sends its requests over keep-alive connections spread over
 // the given origins in turn, and prints how many succeeded.
@@ -25,6 +25,7 @@ const [mode, originList, total, connections, seed] = process.argv.slice(1);
 const origins = originList.split(",").map((o) => new URL(o));
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number(connections) });
 let next = 0, ok = 0, failed = 0;
+const statuses = {};
 function send(n) {
   return new Promise((resolve) => {
     const origin = origins[n % origins.length];
@@ -36,15 +37,15 @@ function send(n) {
     const req = http.request({ host: origin.hostname, port: origin.port, path, agent,
       method: lease ? "POST" : "GET",
       headers: lease ? { "content-type": "application/json", "content-length": Buffer.byteLength(body) } : {} },
-      (res) => { res.resume(); res.on("end", () => { res.statusCode === 200 ? ok++ : failed++; resolve(); }); });
-    req.on("error", () => { failed++; resolve(); });
+      (res) => { res.resume(); res.on("end", () => { if (res.statusCode === 200) ok++; else { failed++; statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1; } resolve(); }); });
+    req.on("error", (error) => { failed++; statuses[error.code] = (statuses[error.code] ?? 0) + 1; resolve(); });
     req.end(body);
   });
 }
 async function worker() { for (let n = next++; n < Number(total); n = next++) await send(n); }
 process.stdin.once("data", async () => {
   await Promise.all(Array.from({ length: Number(connections) }, worker));
-  console.log(JSON.stringify({ ok, failed }));
+  console.log(JSON.stringify({ ok, failed, statuses }));
   agent.destroy();
 });
 console.log("ready");
@@ -90,11 +91,15 @@ async function load(
   const started = performance.now();
   for (const child of clients) child.stdin!.end("go\n");
   const results = (await Promise.all(outputs)).map(
-    (text) => JSON.parse(text.split("\n")[1]) as { ok: number; failed: number },
+    (text) =>
+      JSON.parse(text.split("\n")[1]) as { ok: number; failed: number; statuses: Record<string, number> },
   );
   const seconds = (performance.now() - started) / 1000;
   const failed = results.reduce((sum, result) => sum + result.failed, 0);
-  if (failed) throw new Error(`${failed} ${mode} requests failed`);
+  if (failed) {
+    const why = JSON.stringify(results.map((result) => result.statuses));
+    throw new Error(`${failed} ${mode} requests failed (by status or error, per client: ${why})`);
+  }
   return results.reduce((sum, result) => sum + result.ok, 0) / seconds;
 }
 
@@ -137,7 +142,8 @@ export default async function bench(): Promise<BenchResult[]> {
     };
     const shared = await folder();
     await publishRelease(shared);
-    const base = { LOG_LEVEL: "warn", LEASE_MODE: "token", DOWNLOAD_RATE_LIMIT: "0" };
+    // The load clients stand for many readers' computers behind one address: no per-client limits.
+    const base = { LOG_LEVEL: "warn", LEASE_MODE: "token", DOWNLOAD_RATE_LIMIT: "0", LEASE_RATE_LIMIT: "0" };
     const env = { ...base, DATA_DIR: shared, DATABASE_URL: await postgres.createDatabase() };
     const [a, b] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
     services.push(a, b);

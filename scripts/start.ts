@@ -95,6 +95,7 @@ try {
   if (demo) console.log(demo);
   const { address } = await startService(config);
   console.log(`Quovix installer: ${address}`);
+  console.log(`without a reader: ${address}?reader=virtual`);
 } catch (error) {
   if (error instanceof ConfigError) {
     console.error(`settings: ${error.message}`);

@@ -7,18 +7,21 @@ import { createReadStream, existsSync, type ReadStream } from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import {
+  ANDROID_VERIFY_FAILURE,
+  ANDROID_VERIFY_SUCCESS,
   DOWNLOAD_ERROR_HEADER,
   DOWNLOAD_TYPE_HEADER,
   RETRY_AFTER_HEADER,
   endpointRoute,
   endpoints,
+  monotonicClock,
   wallClock,
   type Clock,
   type EndpointName,
 } from "../src/core";
 import { StandinVerifier, VendorVerifier, standinWidgetScript, type CaptchaVerifier } from "./captcha";
 import { dataPaths, STANDIN_LOADER_PATH, type ServerConfig } from "./config";
-import { connectionOptions, streamLimits } from "./connections";
+import { ConnectionWatch, connectionOptions } from "./connections";
 import { ServiceError, secondsUntil } from "./errors";
 import { DownloadGate, DownloadRefusal, type DownloadTicket } from "./gate";
 import { LeaseService, maskMac, type LeaseRequest } from "./leases";
@@ -49,6 +52,8 @@ export interface Service {
   ota: OtaStore;
   gate: DownloadGate;
   leases: LeaseService;
+  /** The time limits of every connection. */
+  connections: ConnectionWatch;
   standin?: StandinVerifier;
 }
 
@@ -73,6 +78,25 @@ const BODY_LIMITS: Partial<Record<EndpointName, number>> = {
   reservationRenew: 1024,
   reservationCancel: 1024,
 };
+
+const MAX_JSON_DEPTH = 8;
+
+/** Whether a JSON text nests its arrays and objects deeper than `limit` (brackets in strings aside). */
+function nestsDeeperThan(json: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < json.length; at += 1) {
+    const code = json.charCodeAt(at);
+    if (inString) {
+      if (code === 0x5c) at += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (code === 0x5d || code === 0x7d) depth -= 1;
+  }
+  return false;
+}
 
 function route(name: EndpointName): { method: "GET" | "POST"; url: string; bodyLimit: number } {
   return {
@@ -124,38 +148,35 @@ const verifyOutcomePage = (ok: boolean) => `<!doctype html>
 /**
  * Ties a download slot to its answer: the slot comes back, and the file is closed, when the answer
  * has been handed over or the connection ends (a pipelined answer still queued behind another gets
- * no event of its own when the client goes). While it streams, a connection that takes nothing for
- * the stall limit, or streams past the stream limit, is cut. False when the client has already gone.
+ * no event of its own when the client goes). While it streams, the watch cuts a connection whose
+ * reader stalls or takes too long. False when the client has already gone.
  */
 function holdWhileStreaming(
   request: FastifyRequest,
   reply: FastifyReply,
   stream: ReadStream,
   ticket: DownloadTicket,
-  limits: ReturnType<typeof streamLimits>,
+  watch: ConnectionWatch,
 ): boolean {
   const socket = request.raw.socket;
   let ended = false;
+  let lift = () => undefined as void;
   const end = () => {
     if (ended) return;
     ended = true;
-    clearTimeout(deadline);
+    lift();
     socket.off("close", end);
     ticket.release();
     stream.destroy();
-    if (!socket.destroyed) socket.setTimeout(limits.idleMs);
   };
-  // A reader too slow to finish in time is cut, like one that stopped reading.
-  const deadline = setTimeout(() => {
-    end();
-    socket.destroy();
-  }, limits.streamMs);
-  deadline.unref();
   if (reply.raw.destroyed || socket.destroyed) {
     end();
     return false;
   }
-  socket.setTimeout(limits.stallMs);
+  lift = watch.stream(socket, () => {
+    end();
+    socket.destroy();
+  });
   socket.once("close", end);
   reply.raw.once("close", end);
   reply.raw.once("finish", end);
@@ -264,7 +285,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       done(new ServiceError("invalid_request", 415), undefined);
       return;
     }
-    parseJson(request, String(body), done);
+    const json = String(body);
+    // No body the service takes nests deeper than two; a deep one is refused before it is parsed.
+    if (nestsDeeperThan(json, MAX_JSON_DEPTH)) {
+      done(new ServiceError("invalid_request", 400), undefined);
+      return;
+    }
+    parseJson(request, json, done);
   });
   // Every release is proved once at start; afterwards a file is hashed again only when it changed.
   await releases.verifyAll();
@@ -289,7 +316,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   const client = (request: FastifyRequest) => request.ip;
-  const limits = streamLimits(config);
+  // Limits of time spans: a clock that the wall clock's jumps do not move.
+  const watch = new ConnectionWatch(app.server, options.clock ?? monotonicClock, config, headers);
 
   // ---- Service status and releases ----
 
@@ -332,7 +360,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         }
         const ticket = await gate.admit(client(request), asset);
         const stream = createReadStream(asset.path);
-        if (!holdWhileStreaming(request, reply, stream, ticket, limits)) return reply;
+        if (!holdWhileStreaming(request, reply, stream, ticket, watch)) return reply;
         return reply
           .header("content-type", "application/octet-stream")
           .header("content-length", String(asset.bytes))
@@ -431,7 +459,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         reply.setCookie(config.lease.cookieName, newCookie, {
           httpOnly: true,
           sameSite: "strict",
-          path: "/api/reservations",
+          path: endpoints.reservations.path,
           secure:
             config.lease.cookieSecure === "auto" ? request.protocol === "https" : config.lease.cookieSecure,
           maxAge: config.lease.sessionTtlSeconds,
@@ -539,10 +567,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   // ---- Pages ----
 
-  app.get("/android-verify/success", async (_request, reply) =>
+  app.get(ANDROID_VERIFY_SUCCESS, async (_request, reply) =>
     reply.type("text/html; charset=utf-8").send(verifyOutcomePage(true)),
   );
-  app.get("/android-verify/failure", async (_request, reply) =>
+  app.get(ANDROID_VERIFY_FAILURE, async (_request, reply) =>
     reply.type("text/html; charset=utf-8").send(verifyOutcomePage(false)),
   );
 
@@ -569,8 +597,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   purge.unref();
   app.addHook("onClose", async () => {
     clearInterval(purge);
+    watch.close();
     if (!options.storage) await storage.close();
   });
 
-  return { app, storage, releases, ota, gate, leases, standin };
+  return { app, storage, releases, ota, gate, leases, connections: watch, standin };
 }

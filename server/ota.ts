@@ -3,10 +3,13 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathWithin } from "./releases";
-import { SHA256_PATTERN, VERSION_TEXT_PATTERN, type OtaStatusAnswer } from "../src/core";
-
-export const MAX_CHANGELOG_BYTES = 262144;
-export const BLOB_PREFIX = "/ota/v1/blobs/";
+import {
+  endpointPath,
+  MAX_CHANGELOG_BYTES,
+  SHA256_PATTERN,
+  VERSION_TEXT_PATTERN,
+  type OtaStatusAnswer,
+} from "../src/core";
 
 interface StoredStatus {
   available: boolean;
@@ -34,7 +37,7 @@ export function checkChangelog(bytes: Uint8Array): void {
 }
 
 export class OtaStore {
-  private cached: { stamp: number; status: StoredStatus } | undefined;
+  private cached: { stamp: string; status: StoredStatus } | undefined;
 
   constructor(readonly root: string) {}
 
@@ -50,7 +53,8 @@ export class OtaStore {
   private async read(): Promise<StoredStatus | undefined> {
     try {
       const info = await stat(this.statusPath);
-      const stamp = info.mtimeMs * 1000 + info.size;
+      // The inode too: each write is a new file, told apart even within one tick of a coarse clock.
+      const stamp = `${info.size}:${info.mtimeMs}:${info.ino}`;
       if (this.cached?.stamp !== stamp) {
         this.cached = { stamp, status: JSON.parse(await readFile(this.statusPath, "utf8")) as StoredStatus };
       }
@@ -69,7 +73,7 @@ export class OtaStore {
       resource_version: stored.resource_version,
       summary: stored.summary,
       changelog_sha256: stored.changelog_sha256,
-      changelog_url: BLOB_PREFIX + stored.changelog_sha256,
+      changelog_url: endpointPath("otaBlob", { sha256: stored.changelog_sha256 }),
       changelog_bytes: stored.changelog_bytes,
     };
   }

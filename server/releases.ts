@@ -181,7 +181,7 @@ function processAlive(pid: number): boolean {
 
 export class ReleaseStore {
   private state: CatalogueState = { current: "", releases: {} };
-  private stateStamp = -1;
+  private stateStamp = "";
   private readonly proofs = new Map<string, Proof>();
   private readonly proving = new Map<string, Promise<Proof>>();
   private reportedFallback = "";
@@ -200,13 +200,14 @@ export class ReleaseStore {
 
   /** The catalogue file as it is now; re-read only when it changed (operator commands write it). */
   private async readState(fresh = false): Promise<CatalogueState> {
-    let stamp: number;
+    let stamp: string;
     try {
-      const info = await stat(this.cataloguePath);
-      stamp = info.mtimeMs * 1000 + info.size;
+      // Every write is a new file, so its inode tells two writes apart within one tick of a coarse
+      // clock (network shares), even when size and time are the same.
+      stamp = stampOf(await stat(this.cataloguePath));
     } catch {
       this.state = { current: "", releases: {} };
-      this.stateStamp = -1;
+      this.stateStamp = "";
       return this.state;
     }
     if (fresh || stamp !== this.stateStamp) {
@@ -222,7 +223,7 @@ export class ReleaseStore {
     const temp = join(this.root, `.${CATALOGUE_FILE}.${randomBytes(6).toString("hex")}`);
     await writeFile(temp, JSON.stringify(state, null, 2) + "\n");
     await rename(temp, this.cataloguePath);
-    this.stateStamp = -1;
+    this.stateStamp = "";
   }
 
   /**

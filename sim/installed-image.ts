@@ -13,9 +13,9 @@ import {
   factoryLayout,
   otaLayout,
 } from "../src/flash";
+import { RECOVERY_MARKER } from "../src/core";
 import { buildApplicationImage, buildBootloaderImage, seedOf } from "../tools/release-builder/images";
 
-const RECOVERY_MARKER = "Quovix Recovery OTA target 1";
 const tables = {
   factory: await encodePartitionTable(factoryLayout),
   ota: await encodePartitionTable(otaLayout),

@@ -7,8 +7,8 @@ import { unpackResourceBundle } from "../src/core";
 import { createServiceStatusRefresh, serviceRequest } from "../src/service";
 import type { HostUiEvent } from "../sim/android-host";
 import { mountHtml, setPageOrigin } from "./support/dom";
-import { openInstallerPage, until, type InstallerPage } from "./support/installer-page";
-import { publishedService, type PublishedService } from "./support/install-road";
+import { publishedService, type PublishedService } from "./support/published-service";
+import { openInstallerPage, type InstallerPage } from "./support/installer-page";
 import { startHostedPage, type HostedPage } from "./support/android-page";
 
 let published: PublishedService;
@@ -115,32 +115,13 @@ describe("an installation driven by the Android host", () => {
     });
     host.action("install");
     host.action("consent", { accepted: true });
-    const spy = setInterval(
-      () =>
-        console.log(
-          "DBG",
-          installer.state.phase,
-          installer.state.percent,
-          installer.state.error,
-          host.requests
-            .slice(-3)
-            .map((r) => r.op + ":" + String(r.device))
-            .join(","),
-          host.eventsOf("state").length,
-        ),
-      2000,
-    );
-    await until(
-      () => installer.state.phase === "complete" || installer.state.phase === "error",
-      "the end",
-      60000,
-    ).finally(() => clearInterval(spy));
-    await host.nextEvent(
-      (event) => event.kind === "state" && event.phase === "complete" && !event.busy,
+    const ended = await host.nextEvent(
+      (event) => event.kind === "state" && settled("complete")(event),
       since,
     );
 
     expect(installer.state.error, installer.state.report).toBe("");
+    expect(ended.phase).toBe("complete");
     expect(host.eventsOf("consent")).toHaveLength(1);
     expect(Buffer.compare(reader.flash, releaseImage(reader))).toBe(0);
     const bundle = published.release.assets.get(published.release.record.resource_bundle!.file)!;

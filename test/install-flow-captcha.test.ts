@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createVirtualReader } from "../sim";
 import { endpointPath, type CaptchaGlobals } from "../src/service";
 import { setPageOrigin } from "./support/dom";
-import { publishedService, type PublishedService } from "./support/install-road";
+import { publishedService, type PublishedService } from "./support/published-service";
 import { openInstallerPage } from "./support/installer-page";
 import { capturePageConsole } from "./support/page-console";
 
@@ -12,7 +12,7 @@ const pageConsole = capturePageConsole();
 
 let published: PublishedService;
 beforeAll(async () => {
-  published = await publishedService({ version: "1.3.0" }, "standin");
+  published = await publishedService({ version: "1.3.0" }, { captcha: { mode: "standin" } });
   setPageOrigin(published.service.origin);
 });
 afterAll(() => published?.dispose());

@@ -8,13 +8,17 @@ import { OP } from "../sim/chip/chip";
 import { recoveryGuidance } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
 import { openInstallerPage, until, type InstallerPage } from "./support/installer-page";
-import { publishedService, type PublishedService } from "./support/install-road";
+import { publishedService, type PublishedService } from "./support/published-service";
+import { capturePageConsole } from "./support/page-console";
 
 const WHOLE_FLOW = { timeout: 120000 };
 
+// Every row downloads the release twice from one address; the per-client download limit has tests
+// of its own and would only make rows wait for it here.
+capturePageConsole();
 let published: PublishedService;
 beforeAll(async () => {
-  published = await publishedService({ version: "1.2.0" });
+  published = await publishedService({ version: "1.2.0" }, { downloads: { rateLimit: 0 } });
   setPageOrigin(published.service.origin);
 });
 afterAll(() => published?.dispose());

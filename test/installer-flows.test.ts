@@ -10,11 +10,13 @@ import { APPLICATION_ADDRESS } from "../src/flash";
 import type { SaveFileService } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
 import { openInstallerPage, until, type InstallerPage } from "./support/installer-page";
-import { publishedService, type PublishedService } from "./support/install-road";
+import { publishedService, type PublishedService } from "./support/published-service";
+import { capturePageConsole } from "./support/page-console";
 
 /** Whole flows on a shared machine: generous, the fake clock covers every limit that is waited out. */
 const WHOLE_FLOW = { timeout: 90000 };
 
+const pageConsole = capturePageConsole();
 let published: PublishedService;
 beforeAll(async () => {
   published = await publishedService({ version: "1.2.0" });
@@ -90,6 +92,7 @@ describe("the installer's flows on a page, against the service and a virtual rea
   it("takes a factory-new reader from connect to complete in one press and one confirmation", async () => {
     mountHtml("");
     const device = reader();
+    const bootBefore = device.firmware.bootId;
     const page = openInstallerPage({ serial: device.serial });
     const { installer } = page;
     await page.picker.refresh();
@@ -117,8 +120,12 @@ describe("the installer's flows on a page, against the service and a virtual rea
     expect(device.firmware.status()).toMatchObject({
       normal_boot: true,
       initialized: true,
+      mac: device.mac,
       firmware_version: "1.2.0",
+      installed_resource_version: published.release.record.resource_version,
     });
+    // The reader confirmed a boot of the new firmware, not the run it had before.
+    expect(device.firmware.bootId).not.toBe(bootBefore);
     expect(page.leaseCalls).toEqual([
       "/api/reservations/session",
       "/api/reservations",
@@ -269,7 +276,10 @@ describe("installation modes through the installer's flows", WHOLE_FLOW, () => {
 });
 
 describe("bad input through the installer's flows", WHOLE_FLOW, () => {
-  it("a release file changed on the service after connect fails the write's re-plan with nothing written", async () => {
+  it.each([
+    ["before connect: the inspection's download fails", "before"],
+    ["after connect: the write's re-plan fails", "after"],
+  ] as const)("a release file changed on the service %s, with nothing written", async (_name, when) => {
     const changing = await publishedService({ version: "1.2.2" });
     try {
       setPageOrigin(changing.service.origin);
@@ -277,18 +287,29 @@ describe("bad input through the installer's flows", WHOLE_FLOW, () => {
       const page = openInstallerPage({ serial: device.serial });
       const { installer } = page;
       await page.picker.refresh();
-      await installer.connect();
-      expect(installer.state.phase).toBe("connected");
       const app = changing.release.segments.find((segment) => segment.address === APPLICATION_ADDRESS)!;
       const stored = join(dataPaths(changing.service.config.dataDir).releases, changing.release.id, app.file);
-      const bytes = await readFile(stored);
-      bytes[4096] ^= 0xff;
-      await writeFile(stored, bytes);
-      const run = installer.install();
-      await page.confirmNext();
-      await run;
+      const change = async () => {
+        const bytes = await readFile(stored);
+        bytes[4096] ^= 0xff;
+        await writeFile(stored, bytes);
+      };
+      if (when === "before") {
+        await change();
+        await installer.connect(false, false, true);
+      } else {
+        await installer.connect();
+        expect(installer.state.phase).toBe("connected");
+        await change();
+        const run = installer.install();
+        await page.confirmNext();
+        await run;
+      }
       // The service proves its files and no longer serves a changed one.
       expect(installer.state.error).toBe("download_unavailable");
+      expect(pageConsole.take(/ 404 /)).toEqual([
+        `GET /releases/${changing.release.id}/${app.file}?install=auto 404 (Not Found)`,
+      ]);
       expect(installer.state.failedPhase).toBe("checking");
       expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
       expectGuardsFree(page);

@@ -6,7 +6,7 @@ import type { SaveFileService } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
 import { openInstallerPage, until, type InstallerPage, type PageOptions } from "./support/installer-page";
 import { LockManagerModel } from "./support/locks";
-import { publishedService, type PublishedService } from "./support/install-road";
+import { publishedService, type PublishedService } from "./support/published-service";
 
 /** Whole flows on a shared machine: generous, the fake clock covers every limit that is waited out. */
 const WHOLE_FLOW = { timeout: 90000 };

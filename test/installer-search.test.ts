@@ -4,7 +4,7 @@ import { createVirtualReader, VirtualSerialService, type VirtualReader } from ".
 import { placeSegments } from "../sim/flash-states";
 import { mountHtml, setPageOrigin } from "./support/dom";
 import { openInstallerPage, until, type InstallerPage } from "./support/installer-page";
-import { publishedService, type PublishedService } from "./support/install-road";
+import { publishedService, type PublishedService } from "./support/published-service";
 
 /** Whole flows on a shared machine: generous, the fake clock covers every limit that is waited out. */
 const WHOLE_FLOW = { timeout: 90000 };

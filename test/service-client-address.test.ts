@@ -39,7 +39,7 @@ describe("client address behind a trusted proxy", () => {
         config: {
           trustProxy: true,
           trustProxyHops: hops,
-          lease: { mode: "session", sessionRateLimit: 1 } as never,
+          lease: { mode: "session", sessionRateLimit: 1 },
         },
       });
       expect(await newSession(service.origin, sameClient[0])).toBe(200);
@@ -51,7 +51,7 @@ describe("client address behind a trusted proxy", () => {
 
   it("ignores X-Forwarded-For without a trusted proxy", async () => {
     service = await startTestService({
-      config: { lease: { mode: "session", sessionRateLimit: 1 } as never },
+      config: { lease: { mode: "session", sessionRateLimit: 1 } },
     });
     expect(await newSession(service.origin, "203.0.113.1")).toBe(200);
     expect(await newSession(service.origin, "203.0.113.2")).toBe(429);

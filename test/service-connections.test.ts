@@ -4,10 +4,11 @@ import { createHash } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ServerConfig } from "../server/config";
+import type { Socket } from "node:net";
+import { defaultConfig, type ServerConfig } from "../server/config";
 import { securityHeaders } from "../server/security";
-import { newDataDir, startTestService, type RunningService } from "./support/service";
-import { closed, exchange, firstAnswer, parseAnswer, rawSocket, type RawAnswer } from "./support/raw-http";
+import { FakeClock, newDataDir, startTestService, type RunningService } from "./support/service";
+import { closed, firstAnswer, parseAnswer, rawSocket, type RawAnswer } from "./support/raw-http";
 
 let service: RunningService | undefined;
 afterEach(async () => {
@@ -19,9 +20,17 @@ type Settings = {
   connections?: Partial<ServerConfig["connections"]>;
   downloads?: Partial<ServerConfig["downloads"]>;
 };
+// The limits are judged on the service's clock: the tests move it and sweep, never wait for them.
+let clock: FakeClock;
 const serve = async (settings: Settings = {}) => {
-  service = await startTestService({ config: settings });
+  clock = new FakeClock();
+  service = await startTestService({ config: settings, clock });
   return service;
+};
+/** Moves the service's clock on and lets the watch judge every connection. */
+const after = (ms: number) => {
+  clock.advance(ms);
+  service!.connections.sweep();
 };
 
 /** The answer carries every header of the site and exactly the service's code. */
@@ -33,32 +42,90 @@ function expectRefusal(answer: RawAnswer, status: number, code: string) {
   }
 }
 
-const quick = { headersSeconds: 0.2, requestSeconds: 0.3, idleSeconds: 0.5, keepAliveSeconds: 0.2 };
+/** Still open: a round trip on another connection gives a close on this one time to arrive. */
+async function expectOpen(socket: Socket & { received: () => string }) {
+  expect((await fetch(service!.origin + "/api/status")).status).toBe(200);
+  expect(socket.destroyed).toBe(false);
+  expect(socket.received()).toBe("");
+}
+
+const defaults = defaultConfig();
+const seconds = (value: number) => value * 1000;
 
 describe("time limits", () => {
-  it.each([
-    ["sends nothing", ""],
-    ["never ends its headers", "GET /api/status HTTP/1.1\r\nHost: quovix.test\r\n"],
+  // A request limit below the idle limit, so that a body that stops is answered before it is dropped.
+  const connections = { requestSeconds: 20, idleSeconds: 30 };
+  it.each<[string, string, () => boolean, number]>([
+    [
+      "sends nothing",
+      "",
+      () => service!.connections.open === 1,
+      seconds(defaults.connections.headersSeconds),
+    ],
+    [
+      "never ends its headers",
+      "GET /api/status HTTP/1.1\r\nHost: quovix.test\r\n",
+      () => service!.connections.open === 1,
+      seconds(defaults.connections.headersSeconds),
+    ],
     [
       "never finishes its body",
       'POST /api/reservations HTTP/1.1\r\nHost: quovix.test\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"factory_mac"',
+      () => service!.connections.inFlight === 1,
+      seconds(connections.requestSeconds),
     ],
-  ])("ends a connection that %s with request_timeout", async (_name, bytes) => {
-    const { origin } = await serve({ connections: quick });
-    expectRefusal(parseAnswer(await exchange(origin, bytes, 3000)), 408, "request_timeout");
+  ])("ends a connection that %s with request_timeout at its limit", async (_name, bytes, seen, limit) => {
+    const { origin } = await serve({ connections });
+    const socket = await rawSocket(origin);
+    socket.write(bytes);
+    await expect.poll(seen).toBe(true);
+    after(limit - 1);
+    await expectOpen(socket);
+    after(1);
+    await closed(socket, 3000);
+    expectRefusal(parseAnswer(socket.received()), 408, "request_timeout");
+  });
+
+  it("ends a kept-alive connection whose next request never ends its headers with request_timeout", async () => {
+    const { origin } = await serve();
+    const socket = await rawSocket(origin);
+    socket.write("GET /api/status HTTP/1.1\r\nHost: quovix.test\r\n\r\n");
+    await expect.poll(() => parseAnswer(socket.received()).body).toContain("release_available");
+    await expect.poll(() => service!.connections.inFlight).toBe(0);
+    // Long after the answer, the next request begins and stalls: its own limit counts from then.
+    after(seconds(defaults.connections.headersSeconds) - 1);
+    socket.write("GET /api/status HTTP/1.1\r\nHost: quovix.test\r\n");
+    expect((await fetch(origin + "/api/status")).status).toBe(200);
+    after(0);
+    after(seconds(defaults.connections.headersSeconds) - 1);
+    expect((await fetch(origin + "/api/status")).status).toBe(200);
+    expect(socket.destroyed).toBe(false);
+    after(1);
+    await closed(socket, 3000);
+    const second = socket.received().slice(socket.received().indexOf("HTTP/1.1 ", 1));
+    expectRefusal(parseAnswer(second), 408, "request_timeout");
   });
 
   it("closes hundreds of silent connections and still serves the next client", async () => {
-    const { origin } = await serve({ connections: quick });
+    const { origin } = await serve();
     const sockets = await Promise.all(Array.from({ length: 300 }, () => rawSocket(origin)));
+    await expect.poll(() => service!.connections.open).toBe(300);
+    after(seconds(defaults.connections.headersSeconds));
     await Promise.all(sockets.map((socket) => closed(socket, 3000)));
     expect((await fetch(origin + "/api/status")).status).toBe(200);
   });
 
-  it("closes a kept-alive connection that asks nothing more after its answer", async () => {
-    const { origin } = await serve({ connections: quick });
+  it("closes a kept-alive connection without traffic either way at the idle limit", async () => {
+    const { origin } = await serve();
     const socket = await rawSocket(origin);
     socket.write("GET /api/status HTTP/1.1\r\nHost: quovix.test\r\n\r\n");
+    await expect.poll(() => parseAnswer(socket.received()).body).toContain("release_available");
+    await expect.poll(() => service!.connections.inFlight).toBe(0);
+    after(0);
+    after(seconds(defaults.connections.idleSeconds) - 1);
+    expect((await fetch(origin + "/api/status")).status).toBe(200);
+    expect(socket.destroyed).toBe(false);
+    after(1);
     await closed(socket, 3000);
     expect(parseAnswer(socket.received()).status).toBe(200);
   });
@@ -85,15 +152,19 @@ describe("downloads that are not read", () => {
   }
 
   it("cuts a download the client stopped reading, and gives its slot back", async () => {
-    const request = await serveBig({
-      connections: { idleSeconds: 30 },
-      downloads: { stallSeconds: 0.3, maxConcurrent: 1 },
-    });
+    // No limit in all, so that only the stall can end it.
+    const request = await serveBig({ downloads: { streamSeconds: 1e6, maxConcurrent: 1 } });
     const socket = await rawSocket(service!.origin);
     socket.pause();
     socket.write(request);
     await expect.poll(() => service!.gate.activeDownloads).toBe(1);
-    await expect.poll(() => service!.gate.activeDownloads, { timeout: 5000 }).toBe(0);
+    // Each step is a whole stall limit; the answer is cut once its writes have stopped.
+    await expect
+      .poll(() => {
+        after(seconds(defaults.downloads.stallSeconds));
+        return service!.gate.activeDownloads;
+      })
+      .toBe(0);
     // The client learns of the cut once it reads again: the answer ends short.
     socket.resume();
     await closed(socket, 5000);
@@ -101,26 +172,20 @@ describe("downloads that are not read", () => {
     expect((await fetch(service!.origin + "/api/status")).status).toBe(200);
   });
 
-  it("cuts a download read too slowly to end within its time, and gives its slot back", async () => {
-    const request = await serveBig({
-      connections: { idleSeconds: 30 },
-      downloads: { stallSeconds: 30, streamSeconds: 0.4, maxConcurrent: 1 },
-    });
+  it("cuts a download that takes longer in all than its limit, however it is read, and gives its slot back", async () => {
+    // A stall limit beyond the stream limit, so that only the stream limit can end it.
+    const request = await serveBig({ downloads: { stallSeconds: 1e6, maxConcurrent: 1 } });
     const socket = await rawSocket(service!.origin);
     socket.pause();
     socket.write(request);
-    // A trickle: a little every 100 ms, so the connection is never silent for long.
-    const trickle = setInterval(() => {
-      socket.resume();
-      setImmediate(() => socket.pause());
-    }, 100);
-    try {
-      await closed(socket, 5000);
-    } finally {
-      clearInterval(trickle);
-    }
-    expect(socket.received().length).toBeLessThan(BIG.length);
+    await expect.poll(() => service!.gate.activeDownloads).toBe(1);
+    after(seconds(defaults.downloads.streamSeconds) - 1);
+    expect(service!.gate.activeDownloads).toBe(1);
+    after(1);
     expect(service!.gate.activeDownloads).toBe(0);
+    socket.resume();
+    await closed(socket, 5000);
+    expect(socket.received().length).toBeLessThan(BIG.length);
   });
 });
 

@@ -107,7 +107,7 @@ describe("downloads the counters cannot stop", () => {
 
   it("answers a HEAD with the size alone: no slot, no count against the quota", async () => {
     const { service, big } = await serveRelease({
-      config: { downloads: { quotaBytes: BIG.length, rateLimit: 0, maxConcurrent: 1 } as never },
+      config: { downloads: { quotaBytes: BIG.length, rateLimit: 0, maxConcurrent: 1 } },
     });
     const address = service.origin + big + "?install=auto";
     for (let index = 0; index < 3; index += 1) {

@@ -1,6 +1,6 @@
 // The release store behind the real service when its disk changes underneath it, and when several
 // operator commands change the catalogue at the same moment.
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
@@ -121,6 +121,30 @@ describe("what the service serves is what was published", () => {
   });
 });
 
+/** Publishes the folders one after another in a process of its own, as an operator's command does. */
+function publishApart(root: string, folders: string[]): Promise<{ ids: string[]; stderr: string }> {
+  const script = `
+    import { ReleaseStore } from ${JSON.stringify(join(import.meta.dirname, "../server/releases.ts"))};
+    const [root, ...folders] = process.argv.slice(1);
+    const store = new ReleaseStore(root);
+    const ids = [];
+    for (const folder of folders) ids.push(await store.publish(folder));
+    console.log(JSON.stringify(ids));
+  `;
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script, root, ...folders],
+      { timeout: 60000 },
+      (error, stdout, stderr) =>
+        done({
+          ids: error ? [] : (JSON.parse(stdout) as string[]),
+          stderr: error ? String(error) + stderr : stderr,
+        }),
+    );
+  });
+}
+
 describe("operator commands at the same moment", () => {
   it("keep every concurrent publish in the catalogue, a release published twice at once included", async () => {
     const root = join(await newDataDir(), "releases");
@@ -137,6 +161,28 @@ describe("operator commands at the same moment", () => {
     const listed = await new ReleaseStore(root).list();
     expect(new Set(listed.map((row) => row.id))).toEqual(expected);
     expect(listed.every((row) => row.version !== "?")).toBe(true);
+  });
+
+  it("keep every publish of operator processes running at once, and the running service lists them all", async () => {
+    const dataDir = await newDataDir();
+    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+    const { service } = await serve(dataDir);
+    const shared = await releaseFolder("4.9.0");
+    const batches = await Promise.all(
+      [0, 1, 2, 3].map(async (process) => [
+        ...(await Promise.all([0, 1, 2].map((n) => releaseFolder(`4.${process}.${n}`)))),
+        shared,
+      ]),
+    );
+    const runs = await Promise.all(
+      batches.map((folders) => publishApart(join(dataDir, "releases"), folders)),
+    );
+    for (const run of runs) expect(run.stderr).toBe("");
+    const published = new Set(runs.flatMap((run) => run.ids));
+    expect(published.size).toBe(13);
+    const listed = (await catalogue(service.origin)).releases.map((entry) => entry.id);
+    expect(listed).toHaveLength(13);
+    expect(new Set(listed)).toEqual(published);
   });
 
   it("takes over a lock left by a command that died, and waits for one that is running", async () => {

@@ -138,6 +138,18 @@ describe("report bodies", () => {
     expect(answer).toEqual({ status: 413, body: { error: "request_too_large" } });
   });
 
+  // Past the nesting limit the parser refuses the body; within it the report's own check does.
+  it.each([
+    ["nested deeper than any body the service takes", nested(8), 400, "invalid_request"],
+    ["nested as deep as the limit", nested(7), 400, "invalid_report"],
+    ["with brackets inside its texts", JSON.stringify(report({ description: '[{"'.repeat(600) })), 201, ""],
+  ])("answers a report %s", async (_name, body, status, code) => {
+    service = await startTestService();
+    const answer = await postRaw(service.origin, body);
+    expect(answer.status).toBe(status);
+    if (code) expect(answer.body).toEqual({ error: code });
+  });
+
   it("counts refused reports against their sender, then refuses it before reading the body", async () => {
     const clock = new FakeClock();
     service = await startTestService({
@@ -146,7 +158,7 @@ describe("report bodies", () => {
     });
     expect(await postRaw(service.origin, nested(100000))).toEqual({
       status: 400,
-      body: { error: "invalid_report" },
+      body: { error: "invalid_request" },
     });
     expect((await postRaw(service.origin, '{"description":')).status).toBe(400);
     // Headers only: an answer that waited for the body would not come within the bound.

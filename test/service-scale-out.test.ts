@@ -1,7 +1,7 @@
 // Two service processes behind one address, as on a release day: one PostgreSQL database and one shared
 // data folder. They must agree on every lease, session, counter and report, and on the catalogue.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -150,14 +150,39 @@ describe.skipIf(skip)("two service processes on one database and one data folder
       { available: true, current: first },
     ]);
     const second = await store.publish(await writeRelease(join(dataDir, "incoming", "2"), "1.1.0"));
+    // A share with a coarse clock: the catalogue before and after the command has one size and
+    // one time, and only being a new file tells it apart.
+    const catalogue = join(dataDir, "releases", "catalogue.json");
+    const tick = new Date(Math.floor(Date.now() / 1000) * 1000 - 5000);
+    await utimes(catalogue, tick, tick);
+    expect(await seen()).toEqual([
+      { available: true, current: first },
+      { available: true, current: first },
+    ]);
+    const before = await stat(catalogue);
     const out: string[] = [];
     expect(
       await runCli(["release", "current", second], (text) => out.push(text), { DATA_DIR: dataDir }),
     ).toBe(0);
+    await utimes(catalogue, tick, tick);
+    const after = await stat(catalogue);
+    expect([after.size, after.mtimeMs]).toEqual([before.size, before.mtimeMs]);
     expect(await seen()).toEqual([
       { available: true, current: second },
       { available: true, current: second },
     ]);
+
+    const otaSeen = async () =>
+      Promise.all([a, b].map(async (p) => (await visitor(p.origin, "/api/ota/status")).body));
+    const changelog = join(dataDir, "incoming", "CHANGELOG.md");
+    await writeFile(changelog, "# 1.1.0\n\n- 翻页更快\n");
+    const ota = ["ota", "publish", "--firmware-version", "1.1.0", "--resource-version", "1.1.0"];
+    expect(await runCli([...ota, "--changelog", changelog], () => {}, { DATA_DIR: dataDir })).toBe(0);
+    for (const status of await otaSeen()) {
+      expect(status).toMatchObject({ available: true, firmware_version: "1.1.0" });
+    }
+    expect(await runCli(["ota", "withdraw"], () => {}, { DATA_DIR: dataDir })).toBe(0);
+    expect(await otaSeen()).toEqual([{ available: false }, { available: false }]);
   });
 
   it("gives exactly one of 200 concurrent creations across both the lease, the others a conflict with Retry-After", async () => {

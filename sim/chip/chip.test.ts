@@ -128,6 +128,22 @@ describe("the reset circuit", () => {
     expect(reader.mode).toBe("application");
   });
 
+  it("starts its application when the cable is pulled while the host holds it in reset", async () => {
+    const reader = romReader({}, { bootMode: "application", timing: "hardware" });
+    await drive(reader.port!.open({ baudRate: 115200 }));
+    await reader.port!.setSignals({ dataTerminalReady: false, requestToSend: true });
+    await vi.advanceTimersByTimeAsync(50);
+    const boots = reader.bootCount;
+    reader.unplug();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reader.bootCount).toBe(boots + 1);
+    expect(reader.lastBoot?.reason).toBe("usb-reset");
+    // Plugged back, the running firmware is there on a new port.
+    reader.plug();
+    expect(reader.port?.connected).toBe(true);
+    expect(reader.activeDevice).toBe(reader.firmware);
+  });
+
   it.each([
     [true, "download"],
     [false, "application"],

@@ -4,6 +4,7 @@ import {
   descriptionVersion,
   isQuovixApplication,
 } from "../../src/flash";
+import { toHex } from "../../src/core";
 import { linesToBytes } from "../boot-text";
 import type { BootInfo, DeviceLink, LinkDevice } from "../link";
 import { applicationBootLines } from "./boot";
@@ -55,7 +56,7 @@ const CODE = /^[a-z][a-z0-9_]*$/;
 function randomBootId(): string {
   const bytes = new Uint8Array(8);
   crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return toHex(bytes);
 }
 
 /**

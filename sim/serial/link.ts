@@ -52,6 +52,8 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
   #enumerations = 0;
   #deviceBaud: number | undefined;
   #signalListeners = new Set<SignalListener>();
+  /** The host's last line state on the open port. */
+  #lines: LinkSignals = { dtr: false, rts: false };
   #unplugWaiters = new Set<() => void>();
   #toHost: Pipe;
   #toDevice: Pipe;
@@ -144,6 +146,9 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
       this.service.detach(port);
     }
     if (wasOpen) this.device?.closed?.();
+    // With the bus gone the host asserts no line any more: a reset it held ends, and the chip
+    // (on its battery) starts again instead of staying in reset for good.
+    if (this.#lines.dtr || this.#lines.rts) this.#emitLines({ dtr: false, rts: false });
   }
 
   replug(): void {
@@ -207,7 +212,11 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
 
   signals(port: VirtualSerialPort, signals: { dtr: boolean; rts: boolean; brk: boolean }): void {
     if (port !== this.#openPort) return;
-    const lines = { dtr: signals.dtr, rts: signals.rts };
+    this.#emitLines({ dtr: signals.dtr, rts: signals.rts });
+  }
+
+  #emitLines(lines: LinkSignals): void {
+    this.#lines = lines;
     this.device?.signals?.(lines);
     for (const listener of [...this.#signalListeners]) listener(lines);
   }

@@ -107,7 +107,7 @@ describe("host channel", () => {
     ["an action whose args are null", { action: "select", args: null }, []],
     ["an empty action name with a detach notice", { action: "", detached: 12 }, [["detached", 12]]],
     ["a detach notice", { detached: "usb-3" }, [["detached", "usb-3"]]],
-  ])("reads %s as the Part of the channel it is", (_case, message, expected) => {
+  ])("reads %s as the kind of message it is", (_case, message, expected) => {
     const seen: unknown[] = [];
     const host = scriptedPort();
     openHostChannel(host.port, {
@@ -180,7 +180,11 @@ describe("port proxy", () => {
 
   it("gives the same object for a device until its detach notice, then a new one", async () => {
     let listing = [record(5), record(6)];
-    const host = answeringHost((op) => (op === "ports" ? { value: listing } : { value: "session-1" }));
+    const host = answeringHost((op) => {
+      if (op === "ports") return { value: listing };
+      if (op === "pick") return { value: record(5) };
+      return { value: "session-1" };
+    });
     const serial = new AndroidSerialService(host.request);
     const [five, six] = await serial.getPorts();
     listing = [record(5, { usbProductId: 1 }), record(6)];
@@ -198,9 +202,10 @@ describe("port proxy", () => {
       message: "设备已断开",
     });
     expect(host.sent.length).toBe(before);
-    const [fresh] = await serial.getPorts();
-    expect(fresh).not.toBe(five);
-    expect(fresh.connected).toBe(true);
+    const picked = await serial.requestPort();
+    expect(picked).not.toBe(five);
+    expect(picked.connected).toBe(true);
+    expect((await serial.getPorts())[0]).toBe(picked);
   });
 
   it("ignores listing entries that are not port records and refuses a listing that is no list", async () => {

@@ -1,3 +1,5 @@
+import { isRecord, type ErrorCode } from "../core";
+
 /** The page's end of the message port that the Android host hands over. */
 export interface ChannelPort {
   postMessage(message: string): void;
@@ -31,11 +33,7 @@ export function hostFailure(text: string): Error {
 }
 
 /** Text a host reply carries when its `error` member is present but not a usable text. */
-export const INVALID_REPLY = "host_reply_invalid";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export const INVALID_REPLY: ErrorCode = "host_reply_invalid";
 
 /** The message as an object, or undefined when it is not JSON text of an object. */
 function parse(data: unknown): Record<string, unknown> | undefined {

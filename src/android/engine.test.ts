@@ -243,7 +243,7 @@ describe("native engine actions", () => {
     state.rom = {
       transport: { disconnect: async () => void calls.push(["disconnect"]) },
       mac: "d4f98c1a2b3c",
-    } as never;
+    };
     native.hook.attach(object);
     const pairs = () =>
       native.events
@@ -323,7 +323,7 @@ describe("native engine actions", () => {
       loadFlashTools: async () => tools as unknown as FlashTools,
     });
     state.phase = "connected";
-    state.rom = { transport: { disconnect: async () => {} }, mac: "d4f98c1a2b3c" } as never;
+    state.rom = { transport: { disconnect: async () => {} }, mac: "d4f98c1a2b3c" };
     native.hook.attach(object);
     await native.action("backup", {});
     expect(requests).toEqual(sent);

@@ -31,6 +31,7 @@ export const errorCodes = [
   "flash_readback_failed",
   "flash_tools_unavailable",
   "flasher_stub_required",
+  "host_reply_invalid",
   "init_port_ambiguous",
   "init_port_timeout",
   "initialization_deferred",

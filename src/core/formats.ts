@@ -2,8 +2,6 @@
 
 /** The one product the installer serves. */
 export const PRODUCT_ID = "kestrom-slate4-plus";
-/** @deprecated the same as PRODUCT_ID */
-export const DEFAULT_PRODUCT_ID = PRODUCT_ID;
 
 export const RELEASE_ID_PATTERN = /^[0-9a-f]{64}$/;
 /** A firmware or resource version as releases and the update service carry it. */
@@ -24,6 +22,13 @@ export const REPORT_LIMITS = {
   firmwareVersionBytes: 64,
   browserCharacters: 256,
 } as const;
+
+/** Where the Android verify page goes once the captcha is solved or given up; the host watches for them. */
+export const ANDROID_VERIFY_SUCCESS = "/android-verify/success";
+export const ANDROID_VERIFY_FAILURE = "/android-verify/failure";
+
+/** The largest change log an online update may carry. */
+export const MAX_CHANGELOG_BYTES = 262144;
 
 export const DOWNLOAD_ERROR_HEADER = "X-Quovix-Download-Error";
 export const DOWNLOAD_TYPE_HEADER = "X-Quovix-Download-Type";

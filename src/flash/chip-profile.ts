@@ -25,14 +25,3 @@ export const S31_PROFILE = {
   /** GET_SECURITY_INFO flag bits, as esptool-js names them. */
   securityFlags: SECURITY_INFO_FLAG_MAP as Readonly<Record<string, number>>,
 } as const;
-
-// The names callers already import.
-export const S31_CHIP_ID = S31_PROFILE.chipId;
-export const FLASH_CAPACITY_16MB = S31_PROFILE.flashCapacity16MB;
-export const LP_WDT_CONFIG0 = S31_PROFILE.watchdog.lpWdtConfig0;
-export const LP_WDT_CONFIG1 = S31_PROFILE.watchdog.lpWdtConfig1;
-export const LP_WDT_WPROTECT = S31_PROFILE.watchdog.lpWdtWriteProtect;
-export const LP_SWD_CONFIG = S31_PROFILE.watchdog.lpSwdConfig;
-export const LP_SWD_WPROTECT = S31_PROFILE.watchdog.lpSwdWriteProtect;
-export const WDT_WRITE_KEY = S31_PROFILE.watchdog.writeKey;
-export const SWD_AUTO_FEED = S31_PROFILE.watchdog.swdAutoFeed;

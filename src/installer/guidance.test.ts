@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { errorCodes } from "../core";
 import {
+  codeMessageFor,
   DEFAULT_GUIDANCE_MESSAGE,
   diagnosticReport,
   errorMessageFor,
@@ -267,6 +268,18 @@ describe("error view model", () => {
         ),
     );
     expect(generic).toEqual([]);
+  });
+
+  it("never shows a code's own message against the message its guidance rule gives", () => {
+    // The own message shows where the guidance falls back (a clean-up code guiding): it must then
+    // say what the code's own rule says, not a second wording of it.
+    const disagreeing = errorCodes.flatMap((error) => {
+      const rule = recoveryGuidance(error, false).message;
+      if (rule === DEFAULT_GUIDANCE_MESSAGE || rule !== recoveryGuidance(error, true).message) return [];
+      const own = codeMessageFor(error);
+      return own === rule || errorMessageFor(error) === own ? [] : [[error, own, rule]];
+    });
+    expect(disagreeing).toEqual([]);
   });
 
   it("guides by the clean-up error but keeps the failure's code in the stage line", () => {

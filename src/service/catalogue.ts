@@ -1,6 +1,6 @@
 import {
   codeError,
-  DEFAULT_PRODUCT_ID,
+  PRODUCT_ID,
   endpointPath,
   isRecord,
   RELEASE_ID_PATTERN,
@@ -40,7 +40,7 @@ export function isCatalogueEntry(value: unknown): value is CatalogueEntry {
 }
 
 export function entryProduct(entry: CatalogueEntry): string {
-  return entry.product ?? DEFAULT_PRODUCT_ID;
+  return entry.product ?? PRODUCT_ID;
 }
 
 export function entryChannel(entry: CatalogueEntry): ReleaseChannel {
@@ -56,7 +56,7 @@ const versionCollator = new Intl.Collator("en", { sensitivity: "variant", numeri
 export function orderReleases(
   entries: readonly CatalogueEntry[],
   channel: ReleaseChannel,
-  product: string = DEFAULT_PRODUCT_ID,
+  product: string = PRODUCT_ID,
   locale?: string | string[],
 ): CatalogueEntry[] {
   const dateCollator = new Intl.Collator(locale, { numeric: false });

@@ -4,20 +4,15 @@ import {
   DEBUG_REPORT_ID_PATTERN,
   endpointPath,
   endpoints,
-  type DebugReport,
   type DebugReportAnswer,
   type DebugStatusAnswer,
   type FetchLike,
 } from "../core";
+import type { DebugReportClient } from "../device";
 import { serviceRequest } from "./request";
 
-/** The report service as the debug panel uses it. */
-export interface DebugReportService {
-  /** Whether the service takes reports now; false on any failure. */
-  available(): Promise<boolean>;
-  /** Uploads one report and returns the report id the service gave it. */
-  upload(report: DebugReport): Promise<string>;
-}
+/** The report service in the shape the debug panel asks for. */
+export type DebugReportService = DebugReportClient;
 
 /** The debug report endpoints of the installation service. */
 export function debugReportService(http: FetchLike = browserFetch()): DebugReportService {

@@ -1,4 +1,4 @@
-import { codeError, DEFAULT_PRODUCT_ID, errorCode, type CatalogueEntry } from "../core";
+import { codeError, PRODUCT_ID, errorCode, type CatalogueEntry } from "../core";
 import {
   entryChannel,
   entryProduct,
@@ -72,7 +72,7 @@ export function createReleasePicker(area: ParentNode, options: ReleasePickerOpti
   const doc = list.ownerDocument;
   let loading = false;
 
-  const currentProduct = () => (product && product.value) || DEFAULT_PRODUCT_ID;
+  const currentProduct = () => (product && product.value) || PRODUCT_ID;
   const blocked = () => loading || options.locked();
 
   function sync(): void {

@@ -11,6 +11,7 @@ import { releaseDetailText, type CatalogueAnswer } from "../../src/service";
 import { buildRelease, writeRelease } from "../../tools/release-builder";
 import {
   browserSuite,
+  inspectView,
   launchChromium,
   recordCspViolations,
   repositoryRoot as root,
@@ -190,10 +191,20 @@ suite(title, { timeout: 60000 }, () => {
     expect(statusRequests.length).toBe(before + 1);
     expect(await text("#stage-content .stage-caption")).toBe("安装包或服务暂不可用。");
     expect(await page.locator("#connect").isDisabled()).toBe(true);
+
+    // A visit to a store with nothing to install: an empty, disabled list, not an endless "loading".
+    // The reload starts a new record of CSP violations; the page's so far holds only the deliberate one.
+    expect(await watched.cspViolations()).toEqual(["script-src-elem https://scripts.example.invalid/x.js"]);
+    await page.reload();
+    await expect.poll(() => text("[data-release-detail]")).toBe("暂无可安装版本");
+    expect(await page.locator("#release-select option").count()).toBe(0);
+    expect(await page.locator("#release-select").isDisabled()).toBe(true);
+    expect(await text("#service-status")).toBe("安装包待发布");
+    expect(await inspectView(page, "idle-empty")).toEqual([]);
   });
 
   it("logged no console errors, failed requests or CSP violations", async () => {
     expect(watched.lines).toEqual([]);
-    expect(await watched.cspViolations()).toEqual(["script-src-elem https://scripts.example.invalid/x.js"]);
+    expect(await watched.cspViolations()).toEqual([]);
   });
 });

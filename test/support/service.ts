@@ -9,7 +9,7 @@ import { defaultConfig, type ServerConfig } from "../../server/config";
 import type { CaptchaVerifier } from "../../server/captcha";
 import type { ServiceStorage } from "../../server/storage";
 
-type DeepPartial<T> = {
+export type DeepPartial<T> = {
   [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K];
 };
 
