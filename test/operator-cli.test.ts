@@ -273,6 +273,12 @@ describe("release builder mistakes", () => {
       /^--version 1\.0 beta: 1 to 64/,
     ],
     [
+      "an application larger than its partition",
+      (out) => ["--out", out, "--version", "1.0.0", "--app-size", "99999999"],
+      2,
+      /^--app-size 99999999: from 1024 to \d+ bytes \(the application partition of the factory layout\)$/,
+    ],
+    [
       "a missing input file",
       (out) => ["--out", out, "--version", "1.0.0", "--app", "gone.bin"],
       2,
