@@ -189,6 +189,23 @@ describe("bundle transfer against the virtual reader", () => {
     await exactCard(rig, files);
   });
 
+  it.each([
+    // 40 000 bytes written at 20 bytes per ms: 2 s, well inside the installer's finish limit.
+    ["a slow card inside the finish limit", 20, 2000],
+    // At 0.1 bytes per ms: 400 s, past the 300 s limit. The installer takes the missing answer
+    // as a reader that may be restarting and waits for its status, which then proves the card.
+    ["a card slower than the finish limit", 0.1, 400_000],
+  ])("waits for the card work before the finish answer: %s", async (_name, sdWrite, workMs) => {
+    const { release, assets, files } = await bundleRelease([{ path: FONT, bytes: bytesOf(40000) }]);
+    rig = readerRig({ chip: { figures: { sdWrite } } });
+    const { download } = assetDownload(assets);
+    const started = Date.now();
+    const final = await rig.initialize(release, download);
+    expect(final).toMatchObject({ normal_boot: true, resource_valid: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(workMs);
+    await exactCard(rig, files);
+  });
+
   it("passes the reader's insufficient_space on", async () => {
     const { release, assets } = await bundleRelease([{ path: FONT, bytes: bytesOf(5000) }]);
     rig = readerRig({ sdCapacity: 6000 });

@@ -40,6 +40,18 @@ export const CHIP_FIGURES = {
     unit: "output bytes per ms",
     source: "estimate: tinfl, ~20 cycles/byte at 160 MHz",
   },
+  /**
+   * The firmware's SD card over the SDMMC host, 4-bit bus at 20 MHz (10 MB/s on the wire, the
+   * ESP-IDF SDMMC driver's default clock); what FATFS makes of it is an estimate.
+   */
+  sdRead: { value: 4_000, unit: "bytes per ms", source: "estimate: FATFS over 4-bit SDMMC at 20 MHz" },
+  sdWrite: {
+    value: 1_500,
+    unit: "bytes per ms",
+    source: "estimate: FATFS over 4-bit SDMMC at 20 MHz, the card's own write latency included",
+  },
+  /** SHA-256 of the firmware's files, on the chip's SHA accelerator. */
+  sha256: { value: 8_000, unit: "bytes per ms", source: "estimate: SHA accelerator with DMA-less feeding" },
   /** The ROM's first SYNC reply after the request. */
   syncReply: { value: 10, unit: "ms", source: "notes/rom-protocol.md §5 (USB-UART captures, esp-idf#10959)" },
   /**
@@ -88,6 +100,9 @@ export function flashTimes(overrides: FigureOverrides = {}) {
     /** The whole chip, scaled from the 16 MiB figure to its size. */
     chipErase: (bytes: number) => (figure("chipErase") * bytes) / 0x1000000,
     slowClock: () => figure("slowClock"),
+    sdRead: (bytes: number) => bytes / figure("sdRead"),
+    sdWrite: (bytes: number) => bytes / figure("sdWrite"),
+    sha256: (bytes: number) => bytes / figure("sha256"),
     enRise: () => figure("enRise"),
   };
 }

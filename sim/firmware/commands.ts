@@ -1,3 +1,5 @@
+import type { SimClock, TimingMode } from "../clock";
+import type { FigureOverrides } from "../chip/timing";
 import type { VirtualSdCard } from "../sdcard";
 import type { DeviceStatus } from "./status";
 import type { FirmwareModel } from "./model";
@@ -9,6 +11,10 @@ export interface FirmwareHost {
   readonly mac: string;
   /** Software restart: new boot, USB re-enumeration. */
   reboot(): Promise<void>;
+  /** The clock, timing mode and figures the reader times its work by (hardware and global timers by default). */
+  readonly clock?: SimClock;
+  readonly timing?: TimingMode;
+  readonly figures?: FigureOverrides;
 }
 
 export interface FirmwareContext {

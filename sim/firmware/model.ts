@@ -93,6 +93,9 @@ export class FirmwareModel implements LinkDevice {
   #heldBootText: Uint8Array | undefined;
   #timers = new Set<ReturnType<typeof setTimeout>>();
   #epoch = 0;
+  /** A command still at work: the firmware's one command loop reads the next line only after it. */
+  #working = false;
+  #waiting: { id: number; cmd: string; fields: Record<string, unknown> }[] = [];
   readonly #context: FirmwareContext;
 
   constructor(
@@ -174,6 +177,8 @@ export class FirmwareModel implements LinkDevice {
     this.#timers.clear();
     this.#framer.reset();
     this.#heldBootText = undefined;
+    this.#working = false;
+    this.#waiting = [];
   }
 
   opened(): void {
@@ -193,7 +198,8 @@ export class FirmwareModel implements LinkDevice {
       const request = parseRequest(line);
       if (request === undefined) continue;
       this.requests.push(request);
-      this.#run(request);
+      if (this.#working) this.#waiting.push(request);
+      else this.#run(request);
     }
   }
 
@@ -219,9 +225,15 @@ export class FirmwareModel implements LinkDevice {
       return answer({ id: request.id, ok: false, error: errorCodeOf(error) });
     }
     if (outcome instanceof Promise) {
+      this.#working = true;
+      const next = () => {
+        if (epoch !== this.#epoch) return;
+        this.#working = false;
+        while (!this.#working && this.#waiting.length > 0) this.#run(this.#waiting.shift()!);
+      };
       outcome.then(
-        (result) => answer({ id: request.id, ok: true, result }),
-        (error) => answer({ id: request.id, ok: false, error: errorCodeOf(error) }),
+        (result) => (answer({ id: request.id, ok: true, result }), next()),
+        (error) => (answer({ id: request.id, ok: false, error: errorCodeOf(error) }), next()),
       );
     } else {
       answer({ id: request.id, ok: true, result: outcome });

@@ -5,6 +5,8 @@
  */
 import { Inflate } from "pako";
 import { sha256HexSync } from "../digests";
+import { flashTimes, type FigureOverrides } from "../chip/timing";
+import { globalClock, scaledDelay } from "../clock";
 import { peerCode, codeError, fromHex, isSafeResourcePath, readResourceBundleIndex } from "../../src/core";
 import {
   registerFirmwareBootHook,
@@ -46,6 +48,8 @@ export interface ResourceHost {
   /** A firmware without resource plan expects exactly this font and announces it. */
   singleFont?: { bytes: number; sha256: string };
   faults: ResourceFaults;
+  /** Timing figures in place of the model's table. */
+  readonly figures?: FigureOverrides;
 }
 
 /**
@@ -142,6 +146,8 @@ export interface BundleStats {
 
 export class ResourceFirmware {
   #stats: BundleStats | undefined;
+  /** The card and hashing work the last command did, in ms of the reader's model. */
+  #workMs = 0;
   #seen = new Map<string, number>();
   /** Set at boot by the firmware's own check of the installed files. */
   #valid = false;
@@ -211,6 +217,7 @@ export class ResourceFirmware {
 
   /** Handles one resource command; undefined when the command is not a resource command. */
   handle(command: string, fields: Record<string, unknown>): ResourceOutcome | undefined {
+    this.#workMs = 0;
     switch (command) {
       case "bundle.begin":
         return { result: this.#bundleBegin(fields) };
@@ -234,6 +241,19 @@ export class ResourceFirmware {
       default:
         return undefined;
     }
+  }
+
+  /** What the last command's card and hashing work costs; read once. */
+  takeWorkMs(): number {
+    const ms = this.#workMs;
+    this.#workMs = 0;
+    return ms;
+  }
+
+  #work(read: number, hashed: number, inflated: number, written: number): void {
+    const times = flashTimes(this.host.figures);
+    this.#workMs +=
+      times.sdRead(read) + times.sha256(hashed) + times.inflate(inflated) + times.sdWrite(written);
   }
 
   #finishing(result: unknown): ResourceOutcome {
@@ -443,6 +463,7 @@ export class ResourceFirmware {
       return fail("invalid_resource_bundle");
     }
     let reused = 0;
+    let written = 0;
     const files: InstalledRecord["files"] = [];
     for (const entry of entries) {
       const bytes = bundle.subarray(entry.offset, entry.offset + entry.size);
@@ -455,8 +476,13 @@ export class ResourceFirmware {
     for (const entry of entries) {
       const existing = this.card.read(entry.path);
       if (existing && existing.length === entry.size && sha256(existing) === entry.sha256) reused += 1;
-      else this.card.write(entry.path, bundle.slice(entry.offset, entry.offset + entry.size));
+      else {
+        this.card.write(entry.path, bundle.slice(entry.offset, entry.offset + entry.size));
+        written += entry.size;
+      }
     }
+    // The bundle is read back from the card and hashed, each file hashed, the new ones written.
+    this.#work(bundle.length, bundle.length + unpacked, 0, written);
     this.#install({ manifest: transfer.manifest, resource_version: transfer.version, files });
     this.#stats = {
       bundle_files: entries.length,
@@ -473,6 +499,7 @@ export class ResourceFirmware {
     if (transfer.kind === "font") {
       const font = this.#takePart(current);
       this.card.write(FONT_PATH, font.slice());
+      this.#work(font.length, font.length, 0, font.length);
       this.#install({
         manifest: current.sha256,
         resource_version: this.host.firmwareVersion,
@@ -496,6 +523,7 @@ export class ResourceFirmware {
         return fail("resource_checksum_failed");
       }
       this.card.write(STAGED + current.path, file === sent ? file.slice() : file);
+      this.#work(sent.length, file.length, file === sent ? 0 : file.length, file.length);
       transfer.finished = transfer.finished.filter((done) => done.path !== current.path);
       transfer.finished.push({ path: current.path, bytes: current.bytes, sha256: current.sha256 });
     }
@@ -526,6 +554,7 @@ export class ResourceFirmware {
       if (!staged || sha256(staged) !== file.sha256) return fail("resource_checksum_failed");
       this.card.write(file.path, staged);
     }
+    this.#work(total, total, 0, total);
     this.#install({ manifest, resource_version: transfer.version, files });
     return this.statusFields();
   }
@@ -589,6 +618,9 @@ export function resourcesOf(firmware: FirmwareModel): ResourceFirmware {
         return firmware.firmwareVersion;
       },
       faults: {},
+      get figures() {
+        return firmware.host.figures;
+      },
     });
     models.set(firmware, model);
   }
@@ -648,8 +680,14 @@ for (const name of RESOURCE_COMMANDS) {
         setTimeout(() => host.plug?.(), LINK_LOSS_MS);
         break;
     }
-    if (name.endsWith(".chunk") || name === "transfer.abort") return outcome?.result;
-    return context.status();
+    const result = name.endsWith(".chunk") || name === "transfer.abort" ? outcome?.result : context.status();
+    // The answer leaves once the card and hashing work is done, on the reader's clock.
+    const delay = scaledDelay(host.timing ?? "hardware", model.takeWorkMs());
+    // An answer that is never sent (lost, or cut by a reboot or the link) is not waited for.
+    const answered = outcome?.after === undefined || outcome.after === "reboot";
+    if (delay === 0 || !answered) return result;
+    const clock = host.clock ?? globalClock;
+    return new Promise((resolve) => clock.setTimeout(() => resolve(result), delay));
   });
 }
 
