@@ -48,7 +48,8 @@ export interface LinkDevice {
 }
 
 /** Why the chip booted, as the ROM's reset cause line names it. */
-export type ResetReason = "power-on" | "reset-button" | "software" | "watchdog" | "usb-reset";
+export type ResetReason =
+  "power-on" | "reset-button" | "software" | "watchdog" | "super-watchdog" | "usb-reset";
 
 export type BootMode = "application" | "download";
 

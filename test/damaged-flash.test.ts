@@ -8,6 +8,7 @@ import { APPLICATION_ADDRESS, OTADATA_ADDRESS, RECOVERY_ADDRESS, bootApplication
 import { recoveryGuidance } from "../src/installer";
 import { createVirtualReader, openHostSession, type VirtualReader } from "../sim";
 import { blankFlash, buildFlashState } from "../sim/flash-states";
+import { quietConsole } from "./support/quiet";
 import { drive } from "./support/rom-kit";
 
 beforeEach(() => vi.useFakeTimers());
@@ -98,7 +99,7 @@ describe("the installer before a damaged flash", () => {
       open: async () => {
         const [port] = (await reader.serial.getPorts()) as SerialPortLike[];
         if (!port) throw new DOMException("no port", "NotFoundError");
-        return new DeviceClient(port, { log, console: { log() {} } }).open();
+        return new DeviceClient(port, { log, console: quietConsole }).open();
       },
       check: (client) => client.request("status", {}, 10_000),
     });

@@ -1,14 +1,14 @@
-// The installer's own time limits against a slow but working chip: the whole road on a fake
+// @vitest-environment happy-dom
+// The installer's own time limits against a slow but working chip: the installer's flows on a fake
 // clock, with the virtual reader timing its flash work as the hardware does.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createVirtualReader, type VirtualReader } from "../sim";
 import { OP, type ChipOptions } from "../sim/chip/chip";
 import { watchCommands } from "../sim/flash-states";
-import { connectROM, prepareFirmware } from "../src/flash";
-import { assetDownload } from "../tools/release-builder";
-import { browserLikeFetch } from "./support/service";
-import { pageSession, runInstallRoad } from "./support/install-road";
+import { setPageOrigin } from "./support/dom";
+import { openInstallerPage, type InstallerPage } from "./support/installer-page";
 import { publishedService, type PublishedService } from "./support/published-service";
+import { browserLikeFetch } from "./support/service";
 
 // Kept before the clock is faked: the loopback service answers on real I/O.
 const realImmediate = setImmediate;
@@ -16,6 +16,7 @@ const realImmediate = setImmediate;
 let published: PublishedService;
 beforeAll(async () => {
   published = await publishedService({ version: "1.3.0", applicationSize: 1024 * 1024 });
+  setPageOrigin(published.service.origin);
 });
 afterAll(() => published?.dispose());
 afterEach(() => vi.useRealTimers());
@@ -27,9 +28,12 @@ function fakeClock(): void {
 // Requests to the loopback service in flight: the fake clock stands still while real I/O runs,
 // so a loaded machine cannot make a request look slow to the installer's time limits.
 let inFlight = 0;
+/** When each lease renewal was sent, on the fake clock. */
+const renewals: number[] = [];
 function pausingFetch(origin: string) {
   const inner = browserLikeFetch(origin);
   return async (input: string, init?: RequestInit): Promise<Response> => {
+    if (input.endsWith("/renew")) renewals.push(Date.now());
     inFlight += 1;
     try {
       const response = await inner(input, init);
@@ -40,10 +44,6 @@ function pausingFetch(origin: string) {
       inFlight -= 1;
     }
   };
-}
-
-function page() {
-  return pageSession(published.service.origin, pausingFetch(published.service.origin));
 }
 
 /** Runs `operation` to its end, moving the fake clock on in small steps and letting real I/O in. */
@@ -74,55 +74,88 @@ function reader(chip: ChipOptions = {}): VirtualReader {
   });
 }
 
-describe("a full reinstall with the chip's own times", () => {
-  it("completes through the installer's time limits, the chip erase alone taking 50 s", async () => {
-    fakeClock();
-    const device = reader();
-    const commands = watchCommands(device.chip!);
-    let erasing = 0;
-    let flashing = 0;
-    const road = await onFakeClock(
-      runInstallRoad(device, {
-        page: page(),
-        onFlashing: () => (flashing ||= Date.now()),
-        confirm: () => ((erasing = Date.now()), true),
-      }),
-    );
-    expect(road.mode).toBe("reinstall");
-    expect(road.final).toMatchObject({ normal_boot: true, firmware_version: "1.3.0" });
-    expect(flashing - erasing).toBeGreaterThanOrEqual(50_000);
-    expect(commands.count(OP.ERASE_FLASH)).toBe(1);
-    // The lease was renewed while the chip was busy.
-    expect(road.leaseCalls.filter((path) => path.endsWith("/renew")).length).toBeGreaterThan(0);
-  }, 120_000);
+/** The installer on a page, with the time at which each phase was first seen. */
+function timedPage(device: VirtualReader): { page: InstallerPage; firstSeen: Map<string, number> } {
+  const firstSeen = new Map<string, number>();
+  const page = openInstallerPage({
+    serial: device.serial,
+    fetch: pausingFetch(published.service.origin),
+    onRender: ({ state }) => {
+      if (!firstSeen.has(state.phase)) firstSeen.set(state.phase, Date.now());
+    },
+  });
+  return { page, firstSeen };
+}
 
-  it("fails with the flasher's time-out when the chip erase outlasts its 120 s limit; the flash then boots nothing", async () => {
+/** Connect with auto-install and the user's confirmation, run to its end on the fake clock. */
+async function installOnFakeClock(page: InstallerPage): Promise<void> {
+  await onFakeClock(page.picker.refresh());
+  const run = page.installer.connect(false, false, true);
+  const confirmed = page.confirmNext();
+  await onFakeClock(Promise.all([run, confirmed]));
+}
+
+describe("a full reinstall with the chip's own times", () => {
+  it.each([
+    ["the chip erase taking its 50 s", undefined, 50_000],
+    ["a slow chip's erase taking 100 s, near its 120 s limit", 100_000, 100_000],
+  ])(
+    "completes through the installer's time limits: %s",
+    async (_name, chipErase, eraseMs) => {
+      fakeClock();
+      const device = reader(chipErase ? { figures: { chipErase } } : {});
+      const commands = watchCommands(device.chip!);
+      const bootBefore = device.firmware.bootId;
+      const { page, firstSeen } = timedPage(device);
+      const { state } = page.installer;
+      renewals.length = 0;
+      await installOnFakeClock(page);
+
+      expect(state.error, state.report).toBe("");
+      expect(state.flashPlan?.mode).toBe("reinstall");
+      expect(page.phases.at(-1)).toBe("complete");
+      expect(device.firmware.status()).toMatchObject({ normal_boot: true, firmware_version: "1.3.0" });
+      expect(device.firmware.bootId).not.toBe(bootBefore);
+      const erasing = firstSeen.get("erasing")!;
+      expect(firstSeen.get("flashing")! - erasing).toBeGreaterThanOrEqual(eraseMs);
+      expect(commands.count(OP.ERASE_FLASH)).toBe(1);
+      // Renewed before the write; and, once the run outlasts the 60 s timer, while the chip erases.
+      expect(renewals.length).toBeGreaterThan(0);
+      const duringErase = renewals.filter((at) => at > erasing && at < firstSeen.get("flashing")!);
+      expect(duringErase.length).toBe(eraseMs > 60_000 ? 1 : 0);
+      expect(page.intervals.running).toBe(0);
+    },
+    120_000,
+  );
+
+  it("fails with the flasher's time-out when the chip erase outlasts its 120 s limit; a fresh inspection then plans a reinstall", async () => {
     fakeClock();
     const device = reader({ figures: { chipErase: 150_000 } });
-    const road = onFakeClock(runInstallRoad(device, { page: page() }));
-    await expect(road).rejects.toThrow(/^(Serial data stream stopped|No serial data received)/);
-    // The chip goes on erasing after the installer gave up; the flash ends blank.
+    const { page } = timedPage(device);
+    const { installer } = page;
+    const { state } = installer;
+    await installOnFakeClock(page);
+    // The flasher's own sentence is kept for the report; the user sees the general failure.
+    expect(state.error).toBe("operation_failed");
+    expect(state.failedPhase).toBe("erasing");
+    expect(state.report).toMatch(/Serial data stream stopped|No serial data received/);
+    expect(installer.holdsDeviceLock()).toBe(false);
+    expect(page.owner.owner).toBeUndefined();
+
+    // The chip goes on erasing after the installer gave up; the flash ends blank and boots nothing.
     await onFakeClock(new Promise((resolve) => setTimeout(resolve, 60_000)));
     expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
     await device.boot("application", { reason: "reset-button" });
     expect(device.lastFlashBoot?.boots).toBe(false);
     expect(device.firmware.running).toBe(false);
 
-    // What the user is led to next: a fresh inspection, which plans a full reinstall.
-    vi.useRealTimers();
+    // What the user is led to next: the recovery button's fresh inspection plans a full reinstall.
     await device.boot("download", { reason: "reset-button" });
-    const rom = await connectROM(device.port!, {
-      serial: device.serial,
-      console: { info() {}, debug() {} },
-      log() {},
-    });
-    const plan = await prepareFirmware({
-      rom,
-      release: published.release.record,
-      download: assetDownload(published.release),
-      console: { log() {} },
-    });
-    expect(plan.mode).toBe("reinstall");
-    await rom.transport.disconnect();
+    await onFakeClock(page.recover());
+    expect(state.error, state.report).toBe("");
+    expect(state).toMatchObject({ phase: "connected", flashPlan: { mode: "reinstall" } });
+    // The lease started before the erase: it can no longer be cancelled, only used.
+    expect(state.reservationStarted).toBe(true);
+    await onFakeClock(state.rom!.transport.disconnect());
   }, 120_000);
 });

@@ -92,6 +92,7 @@ describe("the installer's flows on a page, against the service and a virtual rea
   it("takes a factory-new reader from connect to complete in one press and one confirmation", async () => {
     mountHtml("");
     const device = reader();
+    const bootBefore = device.firmware.bootId;
     const page = openInstallerPage({ serial: device.serial });
     const { installer } = page;
     await page.picker.refresh();
@@ -119,8 +120,12 @@ describe("the installer's flows on a page, against the service and a virtual rea
     expect(device.firmware.status()).toMatchObject({
       normal_boot: true,
       initialized: true,
+      mac: device.mac,
       firmware_version: "1.2.0",
+      installed_resource_version: published.release.record.resource_version,
     });
+    // The reader confirmed a boot of the new firmware, not the run it had before.
+    expect(device.firmware.bootId).not.toBe(bootBefore);
     expect(page.leaseCalls).toEqual([
       "/api/reservations/session",
       "/api/reservations",
@@ -271,7 +276,10 @@ describe("installation modes through the installer's flows", WHOLE_FLOW, () => {
 });
 
 describe("bad input through the installer's flows", WHOLE_FLOW, () => {
-  it("a release file changed on the service after connect fails the write's re-plan with nothing written", async () => {
+  it.each([
+    ["before connect: the inspection's download fails", "before"],
+    ["after connect: the write's re-plan fails", "after"],
+  ] as const)("a release file changed on the service %s, with nothing written", async (_name, when) => {
     const changing = await publishedService({ version: "1.2.2" });
     try {
       setPageOrigin(changing.service.origin);
@@ -279,16 +287,24 @@ describe("bad input through the installer's flows", WHOLE_FLOW, () => {
       const page = openInstallerPage({ serial: device.serial });
       const { installer } = page;
       await page.picker.refresh();
-      await installer.connect();
-      expect(installer.state.phase).toBe("connected");
       const app = changing.release.segments.find((segment) => segment.address === APPLICATION_ADDRESS)!;
       const stored = join(dataPaths(changing.service.config.dataDir).releases, changing.release.id, app.file);
-      const bytes = await readFile(stored);
-      bytes[4096] ^= 0xff;
-      await writeFile(stored, bytes);
-      const run = installer.install();
-      await page.confirmNext();
-      await run;
+      const change = async () => {
+        const bytes = await readFile(stored);
+        bytes[4096] ^= 0xff;
+        await writeFile(stored, bytes);
+      };
+      if (when === "before") {
+        await change();
+        await installer.connect(false, false, true);
+      } else {
+        await installer.connect();
+        expect(installer.state.phase).toBe("connected");
+        await change();
+        const run = installer.install();
+        await page.confirmNext();
+        await run;
+      }
       // The service proves its files and no longer serves a changed one.
       expect(installer.state.error).toBe("download_unavailable");
       expect(pageConsole.take(/ 404 /)).toEqual([
