@@ -3,12 +3,11 @@
 // service on localhost. For a deployment without development tools see `npm run build`.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildRelease, writeRelease } from "../tools/release-builder";
-import { ConfigError, dataDirProblem, dataPaths, loadConfig, type ServerConfig } from "../server/config";
-import { listenProblem, startService } from "../server/main";
+import { ConfigError, dataDirProblem, dataPaths, loadConfig } from "../server/config";
+import { checkListenAddress, startService } from "../server/main";
 import { OtaStore } from "../server/ota";
 import { ReleaseStore } from "../server/releases";
 import { installerValidators } from "../server/validate";
@@ -47,18 +46,6 @@ async function buildPages(webDir: string): Promise<string> {
   return `pages built into ${webDir}`;
 }
 
-/** A port that is taken is found before the pages are built and the demo is published. */
-async function checkListenAddress(config: ServerConfig): Promise<void> {
-  if (config.port === 0) return;
-  await new Promise<void>((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(config.port, config.host, () => probe.close(() => done()));
-  }).catch((error: unknown) => {
-    throw listenProblem(error, config) ?? error;
-  });
-}
-
 async function publishDemo(dataDir: string): Promise<string | undefined> {
   const paths = dataPaths(dataDir);
   const store = new ReleaseStore(paths.releases);
@@ -89,6 +76,7 @@ try {
   const config = loadConfig();
   const problem = dataDirProblem(config.dataDir, { mayCreate: true });
   if (problem) throw new ConfigError(problem);
+  // A taken port is found before the pages are built and the demo is published.
   await checkListenAddress(config);
   console.log(await buildPages(config.webDir));
   const demo = await publishDemo(config.dataDir);

@@ -7,6 +7,8 @@ import { createReadStream, existsSync, type ReadStream } from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import {
+  ANDROID_VERIFY_FAILURE,
+  ANDROID_VERIFY_SUCCESS,
   DOWNLOAD_ERROR_HEADER,
   DOWNLOAD_TYPE_HEADER,
   RETRY_AFTER_HEADER,
@@ -565,10 +567,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   // ---- Pages ----
 
-  app.get("/android-verify/success", async (_request, reply) =>
+  app.get(ANDROID_VERIFY_SUCCESS, async (_request, reply) =>
     reply.type("text/html; charset=utf-8").send(verifyOutcomePage(true)),
   );
-  app.get("/android-verify/failure", async (_request, reply) =>
+  app.get(ANDROID_VERIFY_FAILURE, async (_request, reply) =>
     reply.type("text/html; charset=utf-8").send(verifyOutcomePage(false)),
   );
 

@@ -1,4 +1,5 @@
 // Runs the installation service with the settings of the environment (see the README's Operators part).
+import { createServer } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ConfigError, dataDirProblem, describeConfig, loadConfig, type ServerConfig } from "./config";
@@ -27,11 +28,24 @@ export function startDefaults(): { webDir?: string } {
   return file.endsWith(".js") ? { webDir: resolve(dirname(file), "..", "web") } : {};
 }
 
+/** A port that is taken is found before the data folder and its database are made. */
+export async function checkListenAddress(config: ServerConfig): Promise<void> {
+  if (config.port === 0) return;
+  await new Promise<void>((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(config.port, config.host, () => probe.close(() => done()));
+  }).catch((error: unknown) => {
+    throw listenProblem(error, config) ?? error;
+  });
+}
+
 export async function startService(
   config: ServerConfig,
 ): Promise<{ address: string; close: () => Promise<void> }> {
   const problem = dataDirProblem(config.dataDir, { mayCreate: true });
   if (problem) throw new ConfigError(problem);
+  await checkListenAddress(config);
   const { app } = await createService({ config });
   try {
     await app.listen({ host: config.host, port: config.port });

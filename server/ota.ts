@@ -3,10 +3,13 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathWithin } from "./releases";
-import { SHA256_PATTERN, VERSION_TEXT_PATTERN, type OtaStatusAnswer } from "../src/core";
-
-export const MAX_CHANGELOG_BYTES = 262144;
-export const BLOB_PREFIX = "/ota/v1/blobs/";
+import {
+  endpointPath,
+  MAX_CHANGELOG_BYTES,
+  SHA256_PATTERN,
+  VERSION_TEXT_PATTERN,
+  type OtaStatusAnswer,
+} from "../src/core";
 
 interface StoredStatus {
   available: boolean;
@@ -70,7 +73,7 @@ export class OtaStore {
       resource_version: stored.resource_version,
       summary: stored.summary,
       changelog_sha256: stored.changelog_sha256,
-      changelog_url: BLOB_PREFIX + stored.changelog_sha256,
+      changelog_url: endpointPath("otaBlob", { sha256: stored.changelog_sha256 }),
       changelog_bytes: stored.changelog_bytes,
     };
   }

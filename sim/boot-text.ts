@@ -6,6 +6,8 @@ const resetCauses: Record<ResetReason, string> = {
   "reset-button": "0x1 (POWERON)",
   software: "0x3 (SW_SYS_RESET)",
   watchdog: "0x10 (RTC_WDT_SYS_RESET)",
+  // The code and name the C3-class ROMs print for it.
+  "super-watchdog": "0x12 (SUPER_WDT_RST)",
   "usb-reset": "0x15 (USB_UART_CHIP_RESET)",
 };
 
@@ -13,7 +15,8 @@ export const ROM_VERSION_LINE = "ESP-ROM:esp32s31-20240930";
 
 /** The first lines the ROM prints after any reset, before it loads code or waits for download. */
 export function romBannerLines(reason: ResetReason, mode: BootMode): string[] {
-  const boot = mode === "download" ? "0x4 (DOWNLOAD(USB/UART0))" : "0x8 (SPI_FAST_FLASH_BOOT)";
+  // Strap bits: 0x8 is GPIO61 and 0x4 GPIO60, both pulled up; download mode pulls GPIO61 low.
+  const boot = mode === "download" ? "0x4 (DOWNLOAD(USB/UART0))" : "0xc (SPI_FAST_FLASH_BOOT)";
   return [ROM_VERSION_LINE, "Build:Sep 30 2024", `rst:${resetCauses[reason]},boot:${boot}`];
 }
 

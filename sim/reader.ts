@@ -238,7 +238,7 @@ export class VirtualReader {
   async boot(mode: BootMode, options: BootOptions = {}): Promise<void> {
     const token = ++this.#bootToken;
     const replug = options.reenumerate === true && this.link.plugged;
-    if (replug) this.link.unplug();
+    if (replug) this.link.unplug(true);
     this.#start(mode, options.reason ?? "power-on");
     if (!replug) return;
     if (this.reenumerateMs > 0) {
@@ -264,10 +264,12 @@ export class VirtualReader {
     const boot: BootInfo = { mode, reason, bootCount: this.#bootCount };
     this.#lastBoot = boot;
     let device: LinkDevice = this.#romDevice ?? this.#bareRom;
+    let application = false;
     if (mode === "application") {
       // The chip runs what its flash holds: the Quovix firmware only from a valid flash.
       const outcome = bootFromFlash(this.flash);
       this.lastFlashBoot = outcome;
+      application = outcome.boots;
       if (outcome.boots && outcome.application.projectName === "Quovix") {
         device = this.firmware;
         boot.application = outcome.application;
@@ -275,6 +277,7 @@ export class VirtualReader {
         device = new SilentBoot(this.link, outcome.lines, !outcome.boots, this.clock);
       }
     }
+    this.chip?.booted(boot, application);
     this.link.setDeviceBaudRate(undefined);
     this.link.device = device;
     device.start?.(boot);

@@ -244,6 +244,28 @@ describe("resuming an initialization", WHOLE_FLOW, () => {
     expect(device.firmware.status()).toMatchObject({ initialized: true, normal_boot: true });
     expectGuardsFree(page);
   });
+
+  it("gives up a port whose open never completes, and closes it once the open does", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const device = reader({ bootMode: "application" });
+    device.faults.openDelayMs = 3_600_000;
+    mountHtml("");
+    const page = openInstallerPage({ serial: device.serial });
+    await page.picker.refresh();
+    const run = page.installer.connect(true);
+    await runClock(
+      () => page.installer.state.phase === "error",
+      // Only while the open hangs: requests to the service run on real time.
+      () => device.port?.state === "opening",
+      1000,
+      "the open's time limit",
+    );
+    await run;
+    expect(page.installer.state.error).toBe("serial_open_timeout");
+    expectGuardsFree(page);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await vi.waitFor(() => expect(device.port?.state).toBe("closed"));
+  });
 });
 
 describe("resuming an installed or paused initialization", WHOLE_FLOW, () => {

@@ -1,6 +1,7 @@
 // The operator commands as an operator runs them: child processes, their exit codes, their one line
 // on stderr, and a data folder that a mistake leaves exactly as it was.
 import { execFile } from "node:child_process";
+import { createServer, type AddressInfo, type Server } from "node:net";
 import { createHash } from "node:crypto";
 import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -273,6 +274,12 @@ describe("release builder mistakes", () => {
       /^--version 1\.0 beta: 1 to 64/,
     ],
     [
+      "an application larger than its partition",
+      (out) => ["--out", out, "--version", "1.0.0", "--app-size", "99999999"],
+      2,
+      /^--app-size 99999999: from 1024 to \d+ bytes \(the application partition of the factory layout\)$/,
+    ],
+    [
       "a missing input file",
       (out) => ["--out", out, "--version", "1.0.0", "--app", "gone.bin"],
       2,
@@ -348,6 +355,61 @@ describe("release builder mistakes", () => {
       );
       const record = await readFile(join(out, "release.json"));
       expect(createHash("sha256").update(record).digest("hex")).toBe(printed.id);
+    },
+    PROCESS_TEST_MS,
+  );
+});
+
+describe("service start mistakes", () => {
+  let taken: Server;
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, "127.0.0.1", done));
+  });
+  afterAll(() => new Promise<void>((done) => taken.close(() => done())));
+  const port = () => String((taken.address() as AddressInfo).port);
+
+  // [what, settings, the one line on stderr]; each for `npm start` and for the service alone.
+  const cases: [string, () => Record<string, string>, RegExp][] = [
+    [
+      "a port in use",
+      () => ({ PORT: port() }),
+      /^settings: PORT (\d+): 127\.0\.0\.1:\1 is in use \(another service\?\); stop it or set PORT=\d+$/,
+    ],
+    ["a port that is none", () => ({ PORT: "http" }), /^settings: PORT \(port\): not a number >= 0$/],
+    [
+      "DATA_DIR naming a file",
+      () => ({ DATA_DIR: join(work, "a-file") }),
+      /^settings: DATA_DIR \S+a-file: not a folder/,
+    ],
+    [
+      "DATA_DIR in a missing folder",
+      () => ({ DATA_DIR: join(work, "no", "data") }),
+      /^settings: DATA_DIR \S+no\/data: its parent folder does not exist/,
+    ],
+  ];
+  const scripts = ["scripts/start.ts", "server/main.ts"];
+
+  it.concurrent.each(
+    scripts.flatMap((script) => cases.map(([what, env, line]) => [script, what, env, line] as const)),
+  )(
+    "%s: %s",
+    async (script, _what, settings, line) => {
+      const web = await mkdtemp(join(work, "web-"));
+      const result = await run(script, [], {
+        HOST: "127.0.0.1",
+        PORT: "0",
+        DATA_DIR: join(web, "data"),
+        WEB_DIR: join(web, "pages"),
+        ...settings(),
+      });
+      expect(result.code).toBe(2);
+      expect(result.stdout).toBe("");
+      expect(result.stderr).toMatch(/^[^\n]+\n$/);
+      expect(result.stderr.slice(0, -1)).toMatch(line);
+      // Found before anything is done: no pages built, no data folder made.
+      expect(await readdir(web)).toEqual([]);
+      await expect(stat(join(work, "no"))).rejects.toThrow();
     },
     PROCESS_TEST_MS,
   );

@@ -86,6 +86,26 @@ describe("time limits", () => {
     expectRefusal(parseAnswer(socket.received()), 408, "request_timeout");
   });
 
+  it("ends a kept-alive connection whose next request never ends its headers with request_timeout", async () => {
+    const { origin } = await serve();
+    const socket = await rawSocket(origin);
+    socket.write("GET /api/status HTTP/1.1\r\nHost: quovix.test\r\n\r\n");
+    await expect.poll(() => parseAnswer(socket.received()).body).toContain("release_available");
+    await expect.poll(() => service!.connections.inFlight).toBe(0);
+    // Long after the answer, the next request begins and stalls: its own limit counts from then.
+    after(seconds(defaults.connections.headersSeconds) - 1);
+    socket.write("GET /api/status HTTP/1.1\r\nHost: quovix.test\r\n");
+    expect((await fetch(origin + "/api/status")).status).toBe(200);
+    after(0);
+    after(seconds(defaults.connections.headersSeconds) - 1);
+    expect((await fetch(origin + "/api/status")).status).toBe(200);
+    expect(socket.destroyed).toBe(false);
+    after(1);
+    await closed(socket, 3000);
+    const second = socket.received().slice(socket.received().indexOf("HTTP/1.1 ", 1));
+    expectRefusal(parseAnswer(second), 408, "request_timeout");
+  });
+
   it("closes hundreds of silent connections and still serves the next client", async () => {
     const { origin } = await serve();
     const sockets = await Promise.all(Array.from({ length: 300 }, () => rawSocket(origin)));

@@ -220,6 +220,16 @@ async function main(argv: string[]): Promise<void> {
   if (values.recovery && layout !== "ota") throw new UsageError("--recovery needs --layout ota");
   const out = checkOut(values.out, values.force === true);
   const applicationSize = wholeNumber("--app-size", values["app-size"]);
+  if (applicationSize !== undefined) {
+    const { APPLICATION_ADDRESS, factorySegmentMap, otaSegmentMap } = await flash();
+    const most = (layout === "ota" ? otaSegmentMap : factorySegmentMap).get(APPLICATION_ADDRESS) ?? 0;
+    // A generated image has a header and a description to carry, and must fit its partition.
+    if (applicationSize < 1024 || applicationSize > most) {
+      throw new UsageError(
+        `--app-size ${applicationSize}: from 1024 to ${most} bytes (the application partition of the ${layout} layout)`,
+      );
+    }
+  }
   const seed = wholeNumber("--seed", values.seed);
 
   // Every input is read and checked before anything is built or written.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
-import { connectReader, drive, romReader } from "../../test/support/rom-kit";
+import { connectReader, drive, resets, romReader } from "../../test/support/rom-kit";
 import { OP } from "./chip";
 
 beforeEach(() => vi.useFakeTimers());
@@ -44,6 +44,18 @@ describe("virtual ESP32-S31 under esptool-js", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(bare.mode).toBe("application");
     expect(bare.lastBoot?.reason).toBe("watchdog");
+  });
+
+  it("erases the whole chip after a USB reset out of a running application: both watchdogs are off", async () => {
+    // The application left the RTC watchdog armed and the super watchdog unfed (see the stock
+    // esptool-js tests): only the installer's watchdog preparation lets the 50 s erase finish.
+    const reader = romReader({}, { bootMode: "application", timing: "hardware" });
+    const rom = await drive(connectReader(reader));
+    await drive(rom.loader.eraseFlash(), 100);
+    expect(reader.mode).toBe("download");
+    expect(resets(reader).map((event) => event.reason)).toEqual(["usb-reset"]);
+    expect(reader.flash.every((byte) => byte === 0xff)).toBe(true);
+    await drive(rom.transport.disconnect());
   });
 
   it("fails a short write at its end and an oversized read packet on the next command, as the stub does", async () => {
@@ -128,6 +140,18 @@ describe("the reset circuit", () => {
     expect(reader.lastBoot?.reason).toBe("usb-reset");
     // Plugged back, the running firmware is there on a new port.
     reader.plug();
+    expect(reader.port?.connected).toBe(true);
+    expect(reader.activeDevice).toBe(reader.firmware);
+  });
+
+  it("comes back on the bus when its reset button is pressed while the host holds it in reset", async () => {
+    const reader = romReader({}, { bootMode: "application", timing: "hardware" });
+    await drive(reader.port!.open({ baudRate: 115200 }));
+    await reader.port!.setSignals({ dataTerminalReady: false, requestToSend: true });
+    const boots = reader.bootCount;
+    await drive(reader.pressReset());
+    expect(reader.bootCount).toBe(boots + 1);
+    expect(reader.lastBoot?.reason).toBe("reset-button");
     expect(reader.port?.connected).toBe(true);
     expect(reader.activeDevice).toBe(reader.firmware);
   });

@@ -89,6 +89,17 @@ export interface ChipKnobs {
   watchdogMs?: number;
   /** The ROM arms the RTC watchdog with this time-out when it enters download mode over USB-Serial/JTAG. */
   romWatchdogMs?: number;
+  /**
+   * The RTC watchdog time-out a running application leaves armed (its second-stage bootloader's,
+   * ESP-IDF's BOOTLOADER_WDT_TIME_MS); a USB core reset keeps it counting into download mode.
+   * `false`: the application turned it off.
+   */
+  applicationWatchdogMs: number | false;
+  /**
+   * The super watchdog's period. After a running application it bites while the stub runs
+   * (the ROM feeds it, the stub does not) unless its auto-feed bit is set. `false`: never.
+   */
+  superWatchdogMs: number | false;
   /** Timing figures in place of the model's table (a chip erase slower than the flasher's limit). */
   figures?: FigureOverrides;
   /**
@@ -112,8 +123,22 @@ export type ChipEvent =
 export const FLASH_ID_16MB = 0x1840c8;
 export const FLASH_ID_8MB = 0x1740c8;
 const ROM_SYNC_VALUE = 0x20120707;
+/** ESP-IDF's default BOOTLOADER_WDT_TIME_MS (Kconfig reference, "Bootloader config"). */
+const APPLICATION_WATCHDOG_MS = 9000;
+/** "Slightly less than one second" (ESP32-C3 technical reference manual, Super Watchdog). */
+const SUPER_WATCHDOG_MS = 1000;
+/** Both watchdogs sit in the RTC (LP) domain, which a USB core reset leaves running. */
+const RTC_REGISTERS = new Set([
+  reg.LP_WDT_CONFIG0,
+  reg.LP_WDT_CONFIG1,
+  reg.LP_WDT_WPROTECT,
+  reg.LP_SWD_CONFIG,
+  reg.LP_SWD_WPROTECT,
+]);
 const ROM_BAUD = 115200;
 const EMPTY = new Uint8Array(0);
+/** LP_WDT_CONFIG0 enabled, stage 0 resetting the system after its CONFIG1 ticks. */
+const WDT_ARMED = (reg.WDT_ENABLE | (5 << 28) | 0x102) >>> 0;
 
 // ROM error bytes and stub status codes.
 const ROM_INVALID = 0x05;
@@ -240,6 +265,13 @@ export class VirtualChip implements LinkDevice {
   private ignored = new Map<number, number>();
   private timers = new Set<unknown>();
   private watchdog?: unknown;
+  /** When the RTC watchdog bites, kept through core resets; undefined while it is off or fed. */
+  private watchdogDeadline?: number;
+  /** The RTC domain's registers: only a system reset clears them. */
+  private rtc = new Map<number, number>();
+  /** The application left the super watchdog to its own feeding: the stub does not feed it. */
+  private superWatchdogLive = false;
+  private superWatchdog?: unknown;
   private heldBootText?: Uint8Array;
   /** Flash work under way: frames that arrive meanwhile wait, as the chip reads no command then. */
   private busy = false;
@@ -262,6 +294,8 @@ export class VirtualChip implements LinkDevice {
       restartOnBaudChange: false,
       downloadUnreachable: false,
       reenumerateOnDownloadReset: false,
+      applicationWatchdogMs: APPLICATION_WATCHDOG_MS,
+      superWatchdogMs: SUPER_WATCHDOG_MS,
       ...Object.fromEntries(defined),
     };
     this.stubLeftRunning = this.knobs.stubRunning;
@@ -310,6 +344,7 @@ export class VirtualChip implements LinkDevice {
     this.history.push({ kind: "start", reason: boot.reason, stub });
     if (stub) {
       this.stateValue = "stub";
+      this.updateSuperWatchdog();
       return;
     }
     this.stateValue = "rom";
@@ -318,9 +353,38 @@ export class VirtualChip implements LinkDevice {
     if (this.link.hostBaudRate !== undefined) this.link.send(text);
     else this.heldBootText = text;
     if (this.wiring === "usb-jtag" && this.knobs.romWatchdogMs !== undefined) {
-      this.registers.set(reg.LP_WDT_CONFIG0, (reg.WDT_ENABLE | (5 << 28) | 0x102) >>> 0);
+      this.rtc.set(reg.LP_WDT_CONFIG0, WDT_ARMED);
       this.armWatchdog(this.knobs.romWatchdogMs);
+    } else if (this.watchdogEnabled()) {
+      // Left armed by what ran before the core reset: it goes on counting from where it was.
+      const full = this.registerWatchdogMs();
+      const left = this.watchdogDeadline === undefined ? full : this.watchdogDeadline - this.clock.now();
+      this.armWatchdog(Math.max(0, left));
     }
+  }
+
+  /**
+   * Every boot of the reader, before the new model starts: a system reset clears the RTC domain,
+   * a core reset keeps it; an application that boots leaves the watchdogs as an ESP-IDF
+   * application does (espflash#169: the RTC domain survives the USB core reset, and with it an
+   * armed RTC watchdog; the installer must turn both off before long flash work).
+   */
+  booted(boot: BootInfo, application: boolean): void {
+    if (boot.reason !== "usb-reset") {
+      this.rtc.clear();
+      this.superWatchdogLive = false;
+      this.watchdogDeadline = undefined;
+    }
+    if (!application) return;
+    this.watchdogDeadline = undefined;
+    const ms = this.knobs.applicationWatchdogMs;
+    if (ms === false) this.rtc.set(reg.LP_WDT_CONFIG0, 0);
+    else {
+      this.rtc.set(reg.LP_WDT_CONFIG1, Math.round(ms * this.times.slowClock()));
+      this.rtc.set(reg.LP_WDT_CONFIG0, WDT_ARMED);
+    }
+    this.rtc.set(reg.LP_SWD_CONFIG, (this.rtc.get(reg.LP_SWD_CONFIG) ?? 0) & ~reg.SWD_AUTO_FEED);
+    this.superWatchdogLive = this.knobs.superWatchdogMs !== false;
   }
 
   stop(): void {
@@ -404,12 +468,27 @@ export class VirtualChip implements LinkDevice {
   }
 
   /** A system reset: the straps are sampled again (BOOT held selects download mode). */
-  private watchdogReset(): void {
-    this.watchdog = undefined;
+  private watchdogReset(reason: "watchdog" | "super-watchdog" = "watchdog"): void {
+    // The timer that fired is spent; the other one goes with the session.
+    if (reason === "watchdog") this.watchdog = undefined;
+    else this.superWatchdog = undefined;
     this.holdReset();
     const mode: BootMode = this.host.holdBootButton ? "download" : "application";
-    this.history.push({ kind: "reset", mode, reason: "watchdog" });
-    void this.host.boot(mode, { reason: "watchdog", reenumerate: this.wiring === "usb-jtag" });
+    this.history.push({ kind: "reset", mode, reason });
+    void this.host.boot(mode, { reason, reenumerate: this.wiring === "usb-jtag" });
+  }
+
+  /** The stub runs: the super watchdog bites after its period unless it feeds itself. */
+  private updateSuperWatchdog(): void {
+    const period = this.knobs.superWatchdogMs;
+    const feeds = ((this.rtc.get(reg.LP_SWD_CONFIG) ?? 0) & reg.SWD_AUTO_FEED) !== 0;
+    const bites = this.stateValue === "stub" && this.superWatchdogLive && !feeds && period !== false;
+    if (!bites) {
+      if (this.superWatchdog) this.clock.clearTimeout(this.superWatchdog);
+      this.superWatchdog = undefined;
+    } else if (!this.superWatchdog) {
+      this.superWatchdog = this.clock.setTimeout(() => this.watchdogReset("super-watchdog"), period);
+    }
   }
 
   /** A delay of the model (scaled by the timing mode); 0 runs at once. */
@@ -421,19 +500,28 @@ export class VirtualChip implements LinkDevice {
 
   private armWatchdog(ms: number): void {
     if (this.watchdog) this.clock.clearTimeout(this.watchdog);
+    this.watchdogDeadline = this.clock.now() + ms;
     this.watchdog = this.clock.setTimeout(() => this.watchdogReset(), ms);
+  }
+
+  private watchdogEnabled(): boolean {
+    const config0 = this.rtc.get(reg.LP_WDT_CONFIG0) ?? 0;
+    return (config0 & reg.WDT_ENABLE) !== 0 && ((config0 >>> 28) & 7) !== 0;
+  }
+
+  /** Stage 0's time-out in ms: ticks of the slow clock. */
+  private registerWatchdogMs(): number {
+    const ticks = this.rtc.get(reg.LP_WDT_CONFIG1) ?? 0;
+    return Math.max(1, Math.round(ticks / this.times.slowClock()));
   }
 
   /** Applies the RTC watchdog registers; true when the chip resets at once. */
   private updateWatchdog(): boolean {
     if (this.watchdog) this.clock.clearTimeout(this.watchdog);
     this.watchdog = undefined;
-    const config0 = this.registers.get(reg.LP_WDT_CONFIG0) ?? 0;
-    const stage0 = (config0 >>> 28) & 7;
-    if (!(config0 & reg.WDT_ENABLE) || stage0 === 0) return false;
-    // Stage-0 ticks of the slow clock.
-    const ticks = this.registers.get(reg.LP_WDT_CONFIG1) ?? 0;
-    const ms = this.knobs.watchdogMs ?? Math.max(1, Math.round(ticks / this.times.slowClock()));
+    this.watchdogDeadline = undefined;
+    if (!this.watchdogEnabled()) return false;
+    const ms = this.knobs.watchdogMs ?? this.registerWatchdogMs();
     if (ms === 0) {
       this.watchdogReset();
       return true;
@@ -452,6 +540,8 @@ export class VirtualChip implements LinkDevice {
     this.segments.clear();
     if (this.watchdog) this.clock.clearTimeout(this.watchdog);
     this.watchdog = undefined;
+    if (this.superWatchdog) this.clock.clearTimeout(this.superWatchdog);
+    this.superWatchdog = undefined;
     if (this.workTimer !== undefined) this.clock.clearTimeout(this.workTimer);
     this.workTimer = undefined;
     this.busy = false;
@@ -467,6 +557,7 @@ export class VirtualChip implements LinkDevice {
         ? ((mac[2] << 24) | (mac[3] << 16) | (mac[4] << 8) | mac[5]) >>> 0
         : ((mac[0] << 8) | mac[1]) >>> 0;
     }
+    if (RTC_REGISTERS.has(address)) return this.rtc.get(address) ?? 0;
     return this.registers.get(address) ?? 0;
   }
 
@@ -715,18 +806,24 @@ export class VirtualChip implements LinkDevice {
 
   /** One register write; true when the chip reset before it could answer. */
   private writeRegister(address: number, value: number, mask: number): boolean {
-    const old = this.registers.get(address) ?? 0;
+    const old = this.readRegister(address);
     const next = mask === 0xffffffff ? value : ((old & ~mask) | (value & mask)) >>> 0;
-    const locked = (protect: number) => (this.registers.get(protect) ?? 0) !== reg.WDT_WRITE_KEY;
+    const locked = (protect: number) => (this.rtc.get(protect) ?? 0) !== reg.WDT_WRITE_KEY;
     switch (address) {
       case reg.LP_WDT_CONFIG0:
       case reg.LP_WDT_CONFIG1:
         if (locked(reg.LP_WDT_WPROTECT)) return false;
-        this.registers.set(address, next);
+        this.rtc.set(address, next);
         return this.updateWatchdog();
       case reg.LP_SWD_CONFIG:
         if (locked(reg.LP_SWD_WPROTECT)) return false;
-        break;
+        this.rtc.set(address, next);
+        this.updateSuperWatchdog();
+        return false;
+      case reg.LP_WDT_WPROTECT:
+      case reg.LP_SWD_WPROTECT:
+        this.rtc.set(address, next);
+        return false;
       case reg.SPI_CMD:
         this.registers.set(address, next);
         if (next & reg.SPI_CMD_USR) this.spiCommand();
@@ -786,6 +883,7 @@ export class VirtualChip implements LinkDevice {
       return;
     }
     this.stateValue = "stub";
+    this.updateSuperWatchdog();
     this.sendFrame(new TextEncoder().encode(this.knobs.stubGreeting));
   }
 

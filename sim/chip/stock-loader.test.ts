@@ -184,3 +184,46 @@ describe("stock esptool-js against the virtual chip", { timeout: 60_000 }, () =>
     await transport.disconnect();
   });
 });
+
+// esptool-js turns neither watchdog off on this chip; a core reset leaves both as the
+// application had them.
+describe(
+  "watchdogs an application left, under stock esptool-js over USB-Serial/JTAG",
+  { timeout: 60_000 },
+  () => {
+    it.each([
+      ["the super watchdog, once the stub runs", {}, "super-watchdog"],
+      ["the RTC watchdog, 9 s after the reset", { superWatchdogMs: false }, "watchdog"],
+    ] as const)("%s resets the chip in the middle of a chip erase", async (_name, chip, reason) => {
+      // Running its application, as a reader on the desk is.
+      const reader = createVirtualReader({ chip });
+      const before = md5HexSync(reader.flash);
+      const { loader } = await stockLoader(reader);
+      loader.eraseFlash().catch(() => {});
+      await vi.advanceTimersByTimeAsync(12_000);
+      const history = reader.chip!.history;
+      const erase = history.findIndex((event) => event.kind === "command" && event.op === OP.ERASE_FLASH);
+      const reset = history.findIndex((event) => event.kind === "reset" && event.reason === reason);
+      expect(erase).toBeGreaterThan(0);
+      expect(reset).toBeGreaterThan(erase);
+      // A system reset: the straps select the flash, which still holds the application.
+      expect(reader.lastBoot?.reason).toBe(reason);
+      expect(reader.firmware.running).toBe(true);
+      expect(md5HexSync(reader.flash)).toBe(before);
+    });
+
+    it("leaves no watchdog armed after a power-on into download mode", async () => {
+      const reader = createVirtualReader({ bootMode: "download", timing: "fast" });
+      const { loader, transport } = await stockLoader(reader);
+      await (
+        await timed(loader.eraseFlash(), 100)
+      ).result;
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(reader.mode).toBe("download");
+      const reasons = reader.chip!.history.flatMap((event) => (event.kind === "reset" ? [event.reason] : []));
+      // Only esptool-js's own USB reset.
+      expect(reasons).toEqual(["usb-reset"]);
+      await transport.disconnect();
+    });
+  },
+);

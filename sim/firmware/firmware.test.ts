@@ -101,7 +101,7 @@ describe("running firmware", () => {
     await vi.waitFor(() => expect(session.text).toContain("state usb"));
     const lines = session.text.split("\r\n");
     expect(lines[0]).toMatch(/^ESP-ROM:esp32s31/);
-    expect(lines[2]).toMatch(/^rst:0x1 \(POWERON\),boot:0x8/);
+    expect(lines[2]).toMatch(/^rst:0x1 \(POWERON\),boot:0xc/);
     expect(session.text).toContain("\x1b[0;32mI (");
     expect(lines.filter((l) => BOOT_LINE.test(l)).length).toBeGreaterThan(8);
     expect(session.text).toContain(`boot ${reader.firmware.bootId}`);

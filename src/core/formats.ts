@@ -23,6 +23,13 @@ export const REPORT_LIMITS = {
   browserCharacters: 256,
 } as const;
 
+/** Where the Android verify page goes once the captcha is solved or given up; the host watches for them. */
+export const ANDROID_VERIFY_SUCCESS = "/android-verify/success";
+export const ANDROID_VERIFY_FAILURE = "/android-verify/failure";
+
+/** The largest change log an online update may carry. */
+export const MAX_CHANGELOG_BYTES = 262144;
+
 export const DOWNLOAD_ERROR_HEADER = "X-Quovix-Download-Error";
 export const DOWNLOAD_TYPE_HEADER = "X-Quovix-Download-Type";
 export const RETRY_AFTER_HEADER = "Retry-After";

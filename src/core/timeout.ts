@@ -38,3 +38,27 @@ export function withTimeout<T>(
     );
   });
 }
+
+/** How long opening a serial port may take before it is given up. */
+export const SERIAL_OPEN_TIMEOUT_MS = 3000;
+
+/**
+ * Waits for an open for at most `ms`, failing with `code` beyond. An open that still completes
+ * after its limit is closed again at once: nobody would read that port, yet it would stay held.
+ */
+export async function openWithin<T>(
+  opening: Promise<T>,
+  ms: number,
+  code: RaisedCode,
+  closeLate: (opened: T) => Promise<unknown>,
+): Promise<T> {
+  try {
+    return await withTimeout(opening, ms, code);
+  } catch (error) {
+    opening.then(
+      (late) => closeLate(late).catch(() => undefined),
+      () => undefined,
+    );
+    throw error;
+  }
+}

@@ -2,6 +2,8 @@ import {
   codeError,
   serialFailureKind,
   serialOwner,
+  openWithin,
+  SERIAL_OPEN_TIMEOUT_MS,
   withTimeout,
   type SerialOwner,
   type SerialPortLike,
@@ -14,7 +16,6 @@ export type DebugMonitorState = "idle" | "choosing" | "connected" | "error";
 export const DEBUG_BAUD_RATE = 115200;
 const RECEIVE_BUFFER_BYTES = 65536;
 const CLEANUP_TIMEOUT_MS = 3000;
-const OPEN_TIMEOUT_MS = 3000;
 
 export const debugMonitorTexts = {
   connected: "串口日志连接已建立 · 115200 baud",
@@ -60,17 +61,12 @@ export class DebugMonitor {
     try {
       const port = await choose();
       this.port = port;
-      const opening = port.open({ baudRate: DEBUG_BAUD_RATE, bufferSize: RECEIVE_BUFFER_BYTES });
-      try {
-        await withTimeout(opening, OPEN_TIMEOUT_MS, "serial_open_timeout");
-      } catch (error) {
-        // An open that completes after its limit leaves a port nobody reads: close it then.
-        opening.then(
-          () => port.close().catch(() => undefined),
-          () => undefined,
-        );
-        throw error;
-      }
+      await openWithin(
+        port.open({ baudRate: DEBUG_BAUD_RATE, bufferSize: RECEIVE_BUFFER_BYTES }),
+        SERIAL_OPEN_TIMEOUT_MS,
+        "serial_open_timeout",
+        () => port.close(),
+      );
       this.opened = true;
       const readable = port.readable;
       if (!readable) throw codeError("device_disconnected");

@@ -7,6 +7,7 @@ import {
   PRODUCT_ID,
   timerSleep,
   wallClock,
+  openWithin,
   withTimeout,
   type Clock,
   type Sleep,
@@ -98,16 +99,7 @@ export async function openAndCheck<R>(options: OpenAndCheckOptions<R>): Promise<
           } catch (error) {
             opening = Promise.reject(error);
           }
-          try {
-            client = await withTimeout(opening, left(), timeoutError);
-          } catch (error) {
-            // An open that still succeeds after we gave up must not keep the port.
-            opening.then(
-              (late) => late.close().catch(() => {}),
-              () => {},
-            );
-            throw error;
-          }
+          client = await openWithin(opening, left(), timeoutError, (late) => late.close());
         }
         const held = client;
         const result = await withTimeout(() => Promise.resolve(options.check(held)), left(), timeoutError);

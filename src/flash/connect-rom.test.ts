@@ -151,7 +151,7 @@ describe("connectROM against the virtual ESP32-S31", () => {
     );
     const error = await failureOf(connectReader(reader));
     // The second attempt, on the new port, finds the application and may not reset again.
-    expect([error.message, error.lastError]).toEqual(["rom_wrong_boot_mode", "sync: boot:0x8"]);
+    expect([error.message, error.lastError]).toEqual(["rom_wrong_boot_mode", "sync: boot:0xc"]);
     expect(resets(reader)).toHaveLength(1);
   });
 });
@@ -164,14 +164,14 @@ describe("connectROM failures", () => {
       chip: { downloadUnreachable: true },
       reader: { bootMode: "application" as const },
       code: "rom_wrong_boot_mode",
-      lastError: "sync: boot:0x8",
+      lastError: "sync: boot:0xc",
     },
     {
       name: "application running, manual",
       reader: { bootMode: "application" as const },
       options: { manual: true },
       code: "rom_wrong_boot_mode",
-      lastError: "sync: boot:0x8",
+      lastError: "sync: boot:0xc",
     },
     {
       name: "another chip",

@@ -1,4 +1,10 @@
-import { codeError, isDeviceTransient, normalizeSerialError } from "../core";
+import {
+  codeError,
+  isDeviceTransient,
+  normalizeSerialError,
+  openWithin,
+  SERIAL_OPEN_TIMEOUT_MS,
+} from "../core";
 import { SUPPORTED_CHIP, SUPPORTED_PRODUCT, type DeviceClient } from "../device";
 import { runInitialization, STATUS_TIMEOUT, type DeviceStatus } from "../init";
 import type { FlowContext } from "./flow-context";
@@ -94,7 +100,12 @@ export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch
         status = await search.waitForInitPort(false);
       } else {
         if (!chosenPort) throw codeError("device_disconnected");
-        const client = await ctx.openDevice(chosenPort);
+        const client = await openWithin(
+          ctx.openDevice(chosenPort),
+          SERIAL_OPEN_TIMEOUT_MS,
+          "serial_open_timeout",
+          (late) => late.close(),
+        );
         state.client = client;
         status = await client.request<DeviceStatus>("status", {}, RESUME_STATUS_TIMEOUT_MS);
       }

@@ -1,4 +1,14 @@
-import { browserFetch, codeError, endpoints, sha256Hex, type FetchLike, type OtaStatusAnswer } from "../core";
+import {
+  browserFetch,
+  codeError,
+  endpointPath,
+  endpoints,
+  MAX_CHANGELOG_BYTES,
+  SHA256_PATTERN,
+  sha256Hex,
+  type FetchLike,
+  type OtaStatusAnswer,
+} from "../core";
 import { limitSignal, raceSignal } from "./abort";
 import { readBoundedBody } from "./bounded-body";
 import { showChangelog } from "./changelog-view";
@@ -7,8 +17,6 @@ import { showChangelog } from "./changelog-view";
 export type OtaStatus = OtaStatusAnswer;
 
 export const OTA_STATUS_PATH = endpoints.otaStatus.path;
-export const CHANGELOG_BLOB_PREFIX = "/ota/v1/blobs/";
-export const MAX_CHANGELOG_BYTES = 262144;
 const STATUS_TIMEOUT_MS = endpoints.otaStatus.timeoutMs;
 const CHANGELOG_TIMEOUT_MS = endpoints.otaBlob.timeoutMs;
 
@@ -36,8 +44,8 @@ export async function downloadChangelog(
   const size = status.changelog_bytes;
   if (
     typeof sha !== "string" ||
-    !/^[0-9a-f]{64}$/.test(sha) ||
-    status.changelog_url !== CHANGELOG_BLOB_PREFIX + sha ||
+    !SHA256_PATTERN.test(sha) ||
+    status.changelog_url !== endpointPath("otaBlob", { sha256: sha }) ||
     typeof size !== "number" ||
     !Number.isInteger(size) ||
     size < 1 ||

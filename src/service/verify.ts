@@ -1,4 +1,12 @@
-import { peerCode, browserFetch, codeError, endpoints, type FetchLike } from "../core";
+import {
+  ANDROID_VERIFY_FAILURE,
+  ANDROID_VERIFY_SUCCESS,
+  peerCode,
+  browserFetch,
+  codeError,
+  endpoints,
+  type FetchLike,
+} from "../core";
 import { limitSignal, raceSignal } from "./abort";
 import { browserCaptchaPage, solveCaptcha, type CaptchaPage, type CaptchaSettings } from "./captcha";
 
@@ -93,9 +101,6 @@ export interface VerifyPageLocation {
   readonly hash: string;
   replace(url: string): void;
 }
-
-export const ANDROID_VERIFY_SUCCESS = "/android-verify/success";
-export const ANDROID_VERIFY_FAILURE = "/android-verify/failure";
 
 /** The download type that the Android host put into the verify page's address, or undefined. */
 export function androidVerifyType(hash: string): string | undefined {
