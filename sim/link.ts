@@ -21,8 +21,11 @@ export interface DeviceLink {
   setDeviceBaudRate(baudRate: number | undefined): void;
   /** The host's open rate, or undefined while the port is closed. */
   readonly hostBaudRate: number | undefined;
-  /** USB device gone: pending reads and writes fail with "NetworkError", `connected` false. */
-  unplug(): void;
+  /**
+   * USB device gone: pending reads and writes fail with "NetworkError", `connected` false.
+   * `rebooting`: the device drops off the bus because it restarts, not because the cable went.
+   */
+  unplug(rebooting?: boolean): void;
   /** USB device back, re-enumerated as a new port object with the same ids. */
   replug(): void;
   readonly plugged: boolean;

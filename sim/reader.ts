@@ -244,7 +244,7 @@ export class VirtualReader {
   async boot(mode: BootMode, options: BootOptions = {}): Promise<void> {
     const token = ++this.#bootToken;
     const replug = options.reenumerate === true && this.link.plugged;
-    if (replug) this.link.unplug();
+    if (replug) this.link.unplug(true);
     this.#start(mode, options.reason ?? "power-on");
     if (!replug) return;
     if (this.reenumerateMs > 0) {

@@ -144,6 +144,18 @@ describe("the reset circuit", () => {
     expect(reader.activeDevice).toBe(reader.firmware);
   });
 
+  it("comes back on the bus when its reset button is pressed while the host holds it in reset", async () => {
+    const reader = romReader({}, { bootMode: "application", timing: "hardware" });
+    await drive(reader.port!.open({ baudRate: 115200 }));
+    await reader.port!.setSignals({ dataTerminalReady: false, requestToSend: true });
+    const boots = reader.bootCount;
+    await drive(reader.pressReset());
+    expect(reader.bootCount).toBe(boots + 1);
+    expect(reader.lastBoot?.reason).toBe("reset-button");
+    expect(reader.port?.connected).toBe(true);
+    expect(reader.activeDevice).toBe(reader.firmware);
+  });
+
   it.each([
     [true, "download"],
     [false, "application"],

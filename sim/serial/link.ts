@@ -130,7 +130,7 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
     return () => this.#signalListeners.delete(listener);
   }
 
-  unplug(): void {
+  unplug(rebooting = false): void {
     if (!this.#plugged) return;
     this.#plugged = false;
     const port = this.#port;
@@ -146,9 +146,12 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
       this.service.detach(port);
     }
     if (wasOpen) this.device?.closed?.();
-    // With the bus gone the host asserts no line any more: a reset it held ends, and the chip
-    // (on its battery) starts again instead of staying in reset for good.
-    if (this.#lines.dtr || this.#lines.rts) this.#emitLines({ dtr: false, rts: false });
+    const held = this.#lines.dtr || this.#lines.rts;
+    this.#lines = { dtr: false, rts: false };
+    // With the cable out the host asserts no line any more: a reset it held ends, and the chip
+    // (on its battery) starts again instead of staying in reset for good. A restart that drops
+    // the bus has already started the chip.
+    if (held && !rebooting) this.#emitLines(this.#lines);
   }
 
   replug(): void {

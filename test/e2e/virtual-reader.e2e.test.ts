@@ -253,6 +253,7 @@ suite(title, { timeout: 180000 }, () => {
   it.each([
     ["quovix-factory", "migrate"],
     ["quovix-ota", "ota-repair"],
+    ["quovix-ota-reordered", "ota-repair"],
   ])("installs a reader in state %s (%s) and keeps its settings", async (state) => {
     await open(state);
     await page.locator("#connect").click();
@@ -389,6 +390,33 @@ suite(title, { timeout: 180000 }, () => {
     await page.locator("#virtual-plug").click();
     await page.locator("#choose-init-port").click();
     await choosePort();
+    await expectComplete();
+    await expectFlashHoldsRelease();
+  });
+
+  it.each([
+    ["other-project", "检测到第三方固件，需要完整重装 Quovix。"],
+    ["erased-bootloader", "未能确认现有固件为分区兼容的 Quovix。"],
+    ["damaged-table", "未能确认现有固件为分区兼容的 Quovix。"],
+  ])("offers only the full reinstall to a reader in state %s, saying why", async (state, reason) => {
+    await open(state);
+    await page.locator("#connect").click();
+    await choosePort();
+    await page.locator("#preview-notice").waitFor({ state: "visible", timeout: 60000 });
+    expect(await text("#preview-install-title")).toBe("完整重装将清空设备 Flash");
+    await page.locator("#preview-cancel").click();
+    await waitForPhase("connected");
+    expect(await text("#stage-content .view-subtitle .reason")).toBe(reason);
+    expect(await text("#install")).toBe("完整重装 Quovix →");
+  });
+
+  it("finds the reader again after its reset button is pressed while the page waits for it", async () => {
+    await open("factory-new");
+    await page.locator("#connect").click();
+    await choosePort();
+    await confirm();
+    await waitForPhase("waiting");
+    await page.locator("#virtual-reset").click();
     await expectComplete();
     await expectFlashHoldsRelease();
   });
