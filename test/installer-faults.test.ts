@@ -27,6 +27,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Requests to the service in flight. */
+let inFlight = 0;
 let readers = 0;
 function reader(): VirtualReader {
   readers += 1;
@@ -103,8 +105,15 @@ const rows: FaultRow[] = [
     code: "rom_download_no_sync",
     arm: (rig) => (rig.device.chip!.knobs.ignoreOn = { op: OP.SYNC, count: 1000 }),
     disarm: (rig) => (rig.device.chip!.knobs.ignoreOn = undefined),
+    clock: ["checking"],
   },
-  { step: "sync", fault: "unplug", code: "rom_device_disconnected", ...unplugOn(OP.SYNC) },
+  {
+    step: "sync",
+    fault: "unplug",
+    code: "rom_device_disconnected",
+    ...unplugOn(OP.SYNC),
+    clock: ["checking"],
+  },
   {
     step: "stub",
     fault: "garbled greeting",
@@ -118,8 +127,16 @@ const rows: FaultRow[] = [
     code: "rom_baud_change_failed",
     arm: (rig) => (rig.device.chip!.knobs.ignoreOn = { op: OP.CHANGE_BAUDRATE, count: 1000 }),
     disarm: (rig) => (rig.device.chip!.knobs.ignoreOn = undefined),
+    clock: ["checking"],
   },
-  { step: "inspection", fault: "unplug", code: "rom_device_disconnected", ...unplugOn(OP.READ_FLASH) },
+  {
+    step: "inspection",
+    fault: "unplug",
+    code: "rom_device_disconnected",
+    ...unplugOn(OP.READ_FLASH),
+    // The plan carries inspectionFailed; the installation's new ROM connection finds no reader.
+    clock: ["checking", "connected"],
+  },
   {
     step: "lease create",
     fault: "service unreachable",
@@ -307,7 +324,14 @@ describe("the fault table of a whole installation", WHOLE_FLOW, () => {
     mountHtml("");
     const page: InstallerPage = openInstallerPage({
       serial: device.serial,
-      fetch: (path, init) => rig.breakPath?.(path, init) ?? window.fetch(path, init),
+      fetch: async (path, init) => {
+        inFlight += 1;
+        try {
+          return await (rig.breakPath?.(path, init) ?? window.fetch(path, init));
+        } finally {
+          inFlight -= 1;
+        }
+      },
       onRender: ({ state }) => rig.onRender?.(state),
     });
     const { installer } = page;
@@ -321,8 +345,8 @@ describe("the fault table of a whole installation", WHOLE_FLOW, () => {
     if (row.clock) {
       const end = Date.now() + 600000;
       while (!ended() && Date.now() < end) {
-        if (row.clock.includes(state.phase) && device.firmware.running)
-          await vi.advanceTimersByTimeAsync(1000);
+        // The clock stands still while the loopback service answers on real I/O.
+        if (row.clock.includes(state.phase) && inFlight === 0) await vi.advanceTimersByTimeAsync(1000);
         else await new Promise((resolve) => setTimeout(resolve, 2));
       }
     } else await until(ended, "the end of the run", 60000);
