@@ -3,8 +3,9 @@
 // the flow ends in "error" with the right code, nothing half-written is taken for done, the guards
 // are free, and the recovery button (after re-plugging where told) completes on the same reader.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createVirtualReader, type VirtualReader } from "../sim";
+import { createVirtualReader, resourcesOf, type VirtualReader } from "../sim";
 import { OP } from "../sim/chip/chip";
+import { PARTITION_TABLE_ADDRESS } from "../src/flash";
 import { recoveryGuidance } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
 import { openInstallerPage, until, type InstallerPage } from "./support/installer-page";
@@ -26,6 +27,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Requests to the service in flight. */
+let inFlight = 0;
 let readers = 0;
 function reader(): VirtualReader {
   readers += 1;
@@ -102,8 +105,15 @@ const rows: FaultRow[] = [
     code: "rom_download_no_sync",
     arm: (rig) => (rig.device.chip!.knobs.ignoreOn = { op: OP.SYNC, count: 1000 }),
     disarm: (rig) => (rig.device.chip!.knobs.ignoreOn = undefined),
+    clock: ["checking"],
   },
-  { step: "sync", fault: "unplug", code: "rom_device_disconnected", ...unplugOn(OP.SYNC) },
+  {
+    step: "sync",
+    fault: "unplug",
+    code: "rom_device_disconnected",
+    ...unplugOn(OP.SYNC),
+    clock: ["checking"],
+  },
   {
     step: "stub",
     fault: "garbled greeting",
@@ -117,8 +127,16 @@ const rows: FaultRow[] = [
     code: "rom_baud_change_failed",
     arm: (rig) => (rig.device.chip!.knobs.ignoreOn = { op: OP.CHANGE_BAUDRATE, count: 1000 }),
     disarm: (rig) => (rig.device.chip!.knobs.ignoreOn = undefined),
+    clock: ["checking"],
   },
-  { step: "inspection", fault: "unplug", code: "rom_device_disconnected", ...unplugOn(OP.READ_FLASH) },
+  {
+    step: "inspection",
+    fault: "unplug",
+    code: "rom_device_disconnected",
+    ...unplugOn(OP.READ_FLASH),
+    // The plan carries inspectionFailed; the installation's new ROM connection finds no reader.
+    clock: ["checking", "connected"],
+  },
   {
     step: "lease create",
     fault: "service unreachable",
@@ -155,6 +173,25 @@ const rows: FaultRow[] = [
     ...unplugOn(OP.FLASH_DEFL_DATA),
   },
   {
+    step: "write of the partition table",
+    fault: "unplug",
+    code: "device_disconnected",
+    arm: (rig) => {
+      const chip = rig.device.chip!;
+      // Its first block, once the bootloader's write has ended: the table's own FLASH_DEFL_BEGIN.
+      chip.knobs.beforeCommand = ({ op, data }) => {
+        const at = data.length >= 16 ? new DataView(data.buffer, data.byteOffset).getUint32(12, true) : -1;
+        if (op === OP.FLASH_DEFL_BEGIN && at === PARTITION_TABLE_ADDRESS)
+          chip.knobs.unplugOn = { op: OP.FLASH_DEFL_DATA };
+      };
+    },
+    disarm: (rig) => {
+      rig.device.chip!.knobs.beforeCommand = undefined;
+      rig.device.chip!.knobs.unplugOn = undefined;
+      if (!rig.device.port) rig.device.plug();
+    },
+  },
+  {
     step: "write of the application, half-way",
     fault: "unplug",
     code: "device_disconnected",
@@ -174,6 +211,24 @@ const rows: FaultRow[] = [
     code: "operation_failed",
     arm: (rig) => (rig.device.chip!.knobs.failCommand = { op: OP.FLASH_DEFL_END, status: 0xc1 }),
     disarm: (rig) => (rig.device.chip!.knobs.failCommand = undefined),
+  },
+  {
+    step: "re-enumeration",
+    fault: "unplug, the cable left out",
+    code: "initialization_deferred",
+    arm: (rig) => {
+      // Once the new firmware runs under its new port, before the page has found it.
+      const timer = setInterval(() => {
+        if (!rig.device.firmware.running || !rig.device.port) return;
+        rig.device.unplug();
+        clearInterval(timer);
+      }, 1);
+    },
+    disarm: (rig) => {
+      if (!rig.device.port) rig.device.plug();
+    },
+    clock: ["waiting"],
+    defers: true,
   },
   {
     step: "first status",
@@ -199,6 +254,23 @@ const rows: FaultRow[] = [
     code: "network_error",
     arm: unreachable((path) => path.includes(bundleFile())),
     disarm: heal,
+  },
+  {
+    step: "transfer window",
+    fault: "unplug, the cable left out",
+    code: "device_start_timeout",
+    arm: (rig) => {
+      // As the reader takes its second window: the windows before it are on the card.
+      rig.chunkFault = ({ offset }) => {
+        if (offset > 0 && rig.device.port) rig.device.unplug();
+        return undefined;
+      };
+    },
+    disarm: (rig) => {
+      rig.chunkFault = undefined;
+      if (!rig.device.port) rig.device.plug();
+    },
+    clock: ["fonts", "recovering"],
   },
   {
     step: "transfer window",
@@ -235,28 +307,31 @@ const rows: FaultRow[] = [
 ];
 
 // Left out, with the reason:
-// - the partition table's write: one compressed block between the two rows above, the same fault
-//   on the same path (the virtual chip sees later blocks of a write only as data, not as commands);
 // - port choice: a failed chooser is refused with a notice before any lock is taken (guard tests);
 // - inspection with a garbled read: not a failure, the plan carries inspectionFailed (flow tests);
 // - reset into the application: the chip resets before it answers, and the reset tolerates it;
 // - re-enumeration with a hung close: handed over to the search, not a failure (search tests);
 // - reboot: the reader's own restart; a lost link there is the boot confirmation's row;
-// - a transfer window with a lost link or a lost answer: recovered in place without an error
-//   (chunk retries and the one reconnection, resource transfer tests); the reader's refusal of a
-//   window is the row that ends in "error".
+// - a transfer window with a link lost for a moment, a lost or a garbled answer: recovered in place
+//   without an error (chunk retries and the one reconnection, resource transfer tests).
 
 describe("the fault table of a whole installation", WHOLE_FLOW, () => {
   it.each(rows.map((row) => [`${row.step}: ${row.fault}`, row] as const))("%s", async (_name, row) => {
     if (row.clock) vi.useFakeTimers({ shouldAdvanceTime: true });
     const device = reader();
     const rig: Rig = { device };
-    const installed = device.firmware as unknown as { faults: { chunk?: Rig["chunkFault"] } };
-    installed.faults.chunk = (chunk) => rig.chunkFault?.(chunk);
+    resourcesOf(device.firmware).host.faults.chunk = (chunk) => rig.chunkFault?.(chunk);
     mountHtml("");
     const page: InstallerPage = openInstallerPage({
       serial: device.serial,
-      fetch: (path, init) => rig.breakPath?.(path, init) ?? window.fetch(path, init),
+      fetch: async (path, init) => {
+        inFlight += 1;
+        try {
+          return await (rig.breakPath?.(path, init) ?? window.fetch(path, init));
+        } finally {
+          inFlight -= 1;
+        }
+      },
       onRender: ({ state }) => rig.onRender?.(state),
     });
     const { installer } = page;
@@ -270,8 +345,8 @@ describe("the fault table of a whole installation", WHOLE_FLOW, () => {
     if (row.clock) {
       const end = Date.now() + 600000;
       while (!ended() && Date.now() < end) {
-        if (row.clock.includes(state.phase) && device.firmware.running)
-          await vi.advanceTimersByTimeAsync(1000);
+        // The clock stands still while the loopback service answers on real I/O.
+        if (row.clock.includes(state.phase) && inFlight === 0) await vi.advanceTimersByTimeAsync(1000);
         else await new Promise((resolve) => setTimeout(resolve, 2));
       }
     } else await until(ended, "the end of the run", 60000);
