@@ -8,6 +8,7 @@ import {
   layoutFaults,
   recordCspViolations,
   startSite,
+  tabRound,
   watchPage,
   type LaunchedBrowser,
   type PageProblems,
@@ -69,23 +70,9 @@ suite(title, { timeout: 120000 }, () => {
   it("reaches every enabled control by keyboard, each with a visible focus ring", async () => {
     await page.reload();
     await expect.poll(() => page.locator("#service-status").textContent()).toBe("服务就绪");
-    const seen: string[] = [];
-    for (let step = 0; step < 40; step += 1) {
-      await page.keyboard.press("Tab");
-      const focus = await page.evaluate(() => {
-        const node = document.activeElement as HTMLElement | null;
-        if (!node || node === document.body) return null;
-        const style = getComputedStyle(node);
-        const marker = node.getAttributeNames().find((name) => name.startsWith("data-debug-"));
-        return {
-          name: node.id || marker || node.textContent!.trim().slice(0, 12),
-          ring: style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2,
-        };
-      });
-      if (!focus || seen.includes(focus.name)) break;
-      seen.push(focus.name);
-      expect(focus.ring, `focus ring on ${focus.name}`).toBe(true);
-    }
+    const stops = await tabRound(page);
+    expect(stops.filter((stop) => !stop.ring)).toEqual([]);
+    const seen = stops.map((stop) => stop.name);
     expect(seen).toEqual(expect.arrayContaining(["font-nav", "release-select", "data-debug-connect"]));
   });
 
