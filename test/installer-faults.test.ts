@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createVirtualReader, resourcesOf, type VirtualReader } from "../sim";
 import { OP } from "../sim/chip/chip";
+import { DOWNLOAD_ERROR_HEADER, RETRY_AFTER_HEADER } from "../src/core";
 import { PARTITION_TABLE_ADDRESS } from "../src/flash";
 import { recoveryGuidance } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
@@ -254,6 +255,25 @@ const rows: FaultRow[] = [
     code: "network_error",
     arm: unreachable((path) => path.includes(bundleFile())),
     disarm: heal,
+  },
+  {
+    step: "bundle download",
+    fault: "service busy",
+    code: "download_busy",
+    arm: (rig) => {
+      // The download gate stays full: the installer sits out two Retry-After waits, then gives up.
+      rig.breakPath = (path) =>
+        path.includes(bundleFile())
+          ? Promise.resolve(
+              new Response(null, {
+                status: 429,
+                headers: { [DOWNLOAD_ERROR_HEADER]: "download_busy", [RETRY_AFTER_HEADER]: "5" },
+              }),
+            )
+          : undefined;
+    },
+    disarm: heal,
+    clock: ["waiting", "usb", "fonts"],
   },
   {
     step: "transfer window",
