@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createVirtualReader, resourcesOf, type VirtualReader } from "../sim";
 import { OP } from "../sim/chip/chip";
+import { DOWNLOAD_ERROR_HEADER, RETRY_AFTER_HEADER } from "../src/core";
 import { PARTITION_TABLE_ADDRESS } from "../src/flash";
 import { recoveryGuidance } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
@@ -27,6 +28,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Requests to the service in flight. */
+let inFlight = 0;
 let readers = 0;
 function reader(): VirtualReader {
   readers += 1;
@@ -103,8 +106,15 @@ const rows: FaultRow[] = [
     code: "rom_download_no_sync",
     arm: (rig) => (rig.device.chip!.knobs.ignoreOn = { op: OP.SYNC, count: 1000 }),
     disarm: (rig) => (rig.device.chip!.knobs.ignoreOn = undefined),
+    clock: ["checking"],
   },
-  { step: "sync", fault: "unplug", code: "rom_device_disconnected", ...unplugOn(OP.SYNC) },
+  {
+    step: "sync",
+    fault: "unplug",
+    code: "rom_device_disconnected",
+    ...unplugOn(OP.SYNC),
+    clock: ["checking"],
+  },
   {
     step: "stub",
     fault: "garbled greeting",
@@ -118,8 +128,16 @@ const rows: FaultRow[] = [
     code: "rom_baud_change_failed",
     arm: (rig) => (rig.device.chip!.knobs.ignoreOn = { op: OP.CHANGE_BAUDRATE, count: 1000 }),
     disarm: (rig) => (rig.device.chip!.knobs.ignoreOn = undefined),
+    clock: ["checking"],
   },
-  { step: "inspection", fault: "unplug", code: "rom_device_disconnected", ...unplugOn(OP.READ_FLASH) },
+  {
+    step: "inspection",
+    fault: "unplug",
+    code: "rom_device_disconnected",
+    ...unplugOn(OP.READ_FLASH),
+    // The plan carries inspectionFailed; the installation's new ROM connection finds no reader.
+    clock: ["checking", "connected"],
+  },
   {
     step: "lease create",
     fault: "service unreachable",
@@ -239,6 +257,25 @@ const rows: FaultRow[] = [
     disarm: heal,
   },
   {
+    step: "bundle download",
+    fault: "service busy",
+    code: "download_busy",
+    arm: (rig) => {
+      // The download gate stays full: the installer sits out two Retry-After waits, then gives up.
+      rig.breakPath = (path) =>
+        path.includes(bundleFile())
+          ? Promise.resolve(
+              new Response(null, {
+                status: 429,
+                headers: { [DOWNLOAD_ERROR_HEADER]: "download_busy", [RETRY_AFTER_HEADER]: "5" },
+              }),
+            )
+          : undefined;
+    },
+    disarm: heal,
+    clock: ["waiting", "usb", "fonts"],
+  },
+  {
     step: "transfer window",
     fault: "unplug, the cable left out",
     code: "device_start_timeout",
@@ -307,7 +344,14 @@ describe("the fault table of a whole installation", WHOLE_FLOW, () => {
     mountHtml("");
     const page: InstallerPage = openInstallerPage({
       serial: device.serial,
-      fetch: (path, init) => rig.breakPath?.(path, init) ?? window.fetch(path, init),
+      fetch: async (path, init) => {
+        inFlight += 1;
+        try {
+          return await (rig.breakPath?.(path, init) ?? window.fetch(path, init));
+        } finally {
+          inFlight -= 1;
+        }
+      },
       onRender: ({ state }) => rig.onRender?.(state),
     });
     const { installer } = page;
@@ -321,8 +365,8 @@ describe("the fault table of a whole installation", WHOLE_FLOW, () => {
     if (row.clock) {
       const end = Date.now() + 600000;
       while (!ended() && Date.now() < end) {
-        if (row.clock.includes(state.phase) && device.firmware.running)
-          await vi.advanceTimersByTimeAsync(1000);
+        // The clock stands still while the loopback service answers on real I/O.
+        if (row.clock.includes(state.phase) && inFlight === 0) await vi.advanceTimersByTimeAsync(1000);
         else await new Promise((resolve) => setTimeout(resolve, 2));
       }
     } else await until(ended, "the end of the run", 60000);

@@ -210,6 +210,26 @@ describe("finding the reader again after flashing", WHOLE_FLOW, () => {
     expectGuardsFree(page);
   });
 
+  it("refuses a flashed port that answers with another MAC and asks for the reader; nothing reaches a card before", async () => {
+    const device = reader();
+    const page = await connectedPage(device);
+    device.firmware.statusPatch = { mac: "a1b2c3d4e5f6" };
+    const run = installWithConfirmation(page);
+    await until(() => page.installer.state.phase === "replug", "the replug prompt");
+    expect(replugNote(page)).toBe("所选串口与刚刷写的设备不符。请重新选择原设备。");
+    const commands = device.firmware.requests.map((request) => request.cmd);
+    expect(commands.filter((cmd) => cmd !== "status")).toEqual([]);
+    expect(device.sd.list("Quovix")).toEqual([]);
+
+    // The user picks the reader that was flashed.
+    device.firmware.statusPatch = {};
+    page.byId("choose-init-port").click();
+    await run;
+    expect(page.installer.state.error, page.installer.state.report).toBe("");
+    expect(page.phases.at(-1)).toBe("complete");
+    expectGuardsFree(page);
+  });
+
   it("ends with selected_firmware_mismatch when the flashed reader reports another version", async () => {
     const device = reader();
     const page = await connectedPage(device);

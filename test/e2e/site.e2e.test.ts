@@ -5,8 +5,10 @@ import {
   browserSuite,
   launchChromium,
   inspectView,
+  layoutFaults,
   recordCspViolations,
   startSite,
+  tabRound,
   watchPage,
   type LaunchedBrowser,
   type PageProblems,
@@ -68,24 +70,26 @@ suite(title, { timeout: 120000 }, () => {
   it("reaches every enabled control by keyboard, each with a visible focus ring", async () => {
     await page.reload();
     await expect.poll(() => page.locator("#service-status").textContent()).toBe("服务就绪");
-    const seen: string[] = [];
-    for (let step = 0; step < 40; step += 1) {
-      await page.keyboard.press("Tab");
-      const focus = await page.evaluate(() => {
-        const node = document.activeElement as HTMLElement | null;
-        if (!node || node === document.body) return null;
-        const style = getComputedStyle(node);
-        const marker = node.getAttributeNames().find((name) => name.startsWith("data-debug-"));
-        return {
-          name: node.id || marker || node.textContent!.trim().slice(0, 12),
-          ring: style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2,
-        };
-      });
-      if (!focus || seen.includes(focus.name)) break;
-      seen.push(focus.name);
-      expect(focus.ring, `focus ring on ${focus.name}`).toBe(true);
-    }
+    const stops = await tabRound(page);
+    expect(stops.filter((stop) => !stop.ring)).toEqual([]);
+    const seen = stops.map((stop) => stop.name);
     expect(seen).toEqual(expect.arrayContaining(["font-nav", "release-select", "data-debug-connect"]));
+  });
+
+  it("has a layout check that sees cut-off text and text over text", async () => {
+    const fixture = await browser.context.newPage();
+    try {
+      await fixture.setContent(
+        `<body style="margin:0"><p id="a">安装尚未完成。</p><p id="b" style="margin-top:-28px">切勿断开连接</p>` +
+          `<div id="c" style="width:40px;overflow:hidden;white-space:nowrap">完整重装将清空设备</div>` +
+          `<pre id="d" style="height:20px;overflow:auto;margin:0">第一行\n第二行\n第三行</pre><p id="e">服务就绪</p>` +
+          `<details><summary>查看诊断信息</summary><pre style="margin-top:-40px">Quovix Installer</pre></details></body>`,
+      );
+      // The scrolled-away lines of the log and the closed disclosure's content are not on screen.
+      expect(await layoutFaults(fixture)).toEqual(["#c cuts its text", "#a overlaps #b"]);
+    } finally {
+      await fixture.close();
+    }
   });
 
   it("met no console error, failed request or CSP violation", async () => {

@@ -16,6 +16,7 @@ import {
   launchChromium,
   recordCspViolations,
   startSite,
+  tabRound,
   watchPage,
   type LaunchedBrowser,
   type PageProblems,
@@ -215,6 +216,18 @@ suite(title, { timeout: 180000 }, () => {
     expect(await page.locator("#virtual-banner").textContent()).toContain("不会写入任何真实设备");
     expect(await text("#virtual-reader-panel .virtual-state strong")).toBe("出厂新机（Flash 为空）");
     await inspect("idle-virtual");
+    // The banner's way out, the panel's buttons and its list of states all take the keyboard, visibly.
+    const stops = await tabRound(page);
+    expect(stops.filter((stop) => !stop.ring)).toEqual([]);
+    expect(stops.map((stop) => stop.name)).toEqual(
+      expect.arrayContaining([
+        "退出虚拟阅读器",
+        "connect",
+        "virtual-unplug",
+        "virtual-reset",
+        "换一种初始状态",
+      ]),
+    );
 
     await pressUntilFocused("connect");
     await page.keyboard.press("Enter");

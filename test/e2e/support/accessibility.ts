@@ -46,3 +46,31 @@ export function keepRealTimers(): void {
     clearTimeout: window.clearTimeout.bind(window),
   };
 }
+
+export interface FocusStop {
+  /** The control's id, its data-debug-* marker, else the start of its text. */
+  name: string;
+  /** A visible focus ring: an outline of at least 2 px. */
+  ring: boolean;
+}
+
+/** Presses Tab from where the focus is until it comes round again, noting each control it reaches. */
+export async function tabRound(page: Page, limit = 60): Promise<FocusStop[]> {
+  const seen: FocusStop[] = [];
+  for (let step = 0; step < limit; step += 1) {
+    await page.keyboard.press("Tab");
+    const stop = await page.evaluate(() => {
+      const node = document.activeElement as HTMLElement | null;
+      if (!node || node === document.body) return null;
+      const style = getComputedStyle(node);
+      const marker = node.getAttributeNames().find((name) => name.startsWith("data-debug-"));
+      return {
+        name: node.id || marker || node.textContent!.trim().slice(0, 12),
+        ring: style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2,
+      };
+    });
+    if (!stop || seen.some((known) => known.name === stop.name)) break;
+    seen.push(stop);
+  }
+  return seen;
+}

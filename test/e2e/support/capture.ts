@@ -54,6 +54,51 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         faults.push(`${describe(node)} cuts its text`);
     }
     if (document.documentElement.scrollWidth > width + 1) faults.push("the page scrolls sideways");
+
+    // Text drawn over other text: the line boxes of every text, cut to the boxes that clip them
+    // (a scrolled log's hidden lines are not on screen), compared between different elements.
+    // An open modal dialog covers the page, so only its own texts are compared with each other.
+    const modal = document.querySelector("dialog[open]:modal");
+    const lines: { owner: Element; rect: DOMRect }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const owner = node.parentElement;
+      if (!owner || !node.textContent?.trim() || !visible(owner)) continue;
+      if (owner.closest("dialog:not([open])") || (modal && !modal.contains(owner))) continue;
+      // A closed disclosure shows its summary only.
+      const closed = owner.closest("details:not([open])");
+      if (closed && !owner.closest("summary")?.parentElement?.isSameNode(closed)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const box of range.getClientRects()) {
+        let { left, top, right, bottom } = box;
+        for (let up = owner; up && up !== document.body; up = up.parentElement!) {
+          const style = getComputedStyle(up);
+          if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+          const clip = up.getBoundingClientRect();
+          left = Math.max(left, clip.left);
+          top = Math.max(top, clip.top);
+          right = Math.min(right, clip.right);
+          bottom = Math.min(bottom, clip.bottom);
+        }
+        if (right - left > 1 && bottom - top > 1)
+          lines.push({ owner, rect: new DOMRect(left, top, right - left, bottom - top) });
+      }
+    }
+    const reported = new Set<string>();
+    for (let i = 0; i < lines.length; i += 1) {
+      for (let j = i + 1; j < lines.length; j += 1) {
+        const a = lines[i];
+        const b = lines[j];
+        if (a.owner === b.owner || a.owner.contains(b.owner) || b.owner.contains(a.owner)) continue;
+        const across = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const down = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (across <= 2 || down <= 2) continue;
+        const fault = `${describe(a.owner)} overlaps ${describe(b.owner)}`;
+        if (!reported.has(fault)) faults.push(fault);
+        reported.add(fault);
+      }
+    }
     return faults;
   });
 }
