@@ -4,7 +4,6 @@ import { FirmwareModel, type FirmwareOptions } from "./firmware/index";
 import { VirtualSdCard } from "./sdcard";
 import { VirtualChip, type ChipOptions } from "./chip/chip";
 import { bootFromFlash, type BootOutcome } from "./chip/flash-boot";
-import type { FigureOverrides } from "./chip/timing";
 import { SilentBoot } from "./chip/no-firmware";
 import { globalClock, type SimClock, type TimingMode } from "./clock";
 import { installedFlash } from "./installed-image";
@@ -162,11 +161,6 @@ export class VirtualReader {
     if (options.granted && this.link.port) this.serial.grant(this.link.port);
     this.#mode = options.bootMode ?? "application";
     this.#start(this.#mode, "power-on");
-  }
-
-  /** The timing figures the chip's knobs override (the firmware's card work uses them too). */
-  get figures(): FigureOverrides | undefined {
-    return this.chip?.knobs.figures;
   }
 
   get faults(): SerialFaults {

@@ -619,7 +619,7 @@ export function resourcesOf(firmware: FirmwareModel): ResourceFirmware {
       },
       faults: {},
       get figures() {
-        return firmware.host.figures;
+        return (firmware.host as { chip?: { knobs: { figures?: FigureOverrides } } }).chip?.knobs.figures;
       },
     });
     models.set(firmware, model);
