@@ -235,6 +235,8 @@ export async function startVirtualReader(doc: Document, params: URLSearchParams)
     // Powered on as a real one: it boots whatever its flash holds (a blank or damaged flash boots nothing).
     bootMode: "application",
     timing: settings.timing,
+    // On its hardware times the USB link, too, carries bytes as fast as full-speed USB does.
+    usbTiming: settings.timing === "hardware",
   });
   drawControls(doc, reader, settings);
   // Lets a visitor (and the browser tests) look at the virtual device from the developer tools.
