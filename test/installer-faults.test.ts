@@ -60,6 +60,8 @@ interface FaultRow {
   arm(rig: Rig): void;
   /** Takes it away again before the recovery (the user re-plugs, the service comes back). */
   disarm(rig: Rig): void;
+  /** The clean-up failure the run records besides its code (it decides the guidance). */
+  cleanup?: string;
   /** The limit this row waits out (on the fake clock), and while which phases. */
   clock?: readonly string[];
   /** The run stops at the replug prompt: the user defers. */
@@ -167,6 +169,21 @@ const rows: FaultRow[] = [
     disarm: heal,
   },
   { step: "erase", fault: "unplug", code: "device_disconnected", ...unplugOn(OP.ERASE_FLASH) },
+  {
+    step: "erase",
+    fault: "unplug, the lost port's close hangs",
+    code: "device_disconnected",
+    cleanup: "serial_cleanup_timeout",
+    arm: (rig) => {
+      unplugOn(OP.ERASE_FLASH).arm(rig);
+      rig.device.faults.hangLostPortClose = true;
+    },
+    disarm: (rig) => {
+      rig.device.faults.hangLostPortClose = false;
+      unplugOn(OP.ERASE_FLASH).disarm(rig);
+    },
+    clock: ["erasing"],
+  },
   {
     step: "write of the first segment",
     fault: "unplug",
@@ -379,6 +396,7 @@ describe("the fault table of a whole installation", WHOLE_FLOW, () => {
     expect(state.phase).toBe("error");
     expect(state.error, state.report).toBe(row.code);
     expect(state.report).toContain("Error: " + row.code);
+    expect(state.cleanupError).toBe(row.cleanup ?? "");
     expect(
       recoveryGuidance(state.cleanupError || state.error, state.recoverInitialization).steps.length,
     ).toBeGreaterThan(0);
