@@ -118,6 +118,14 @@ const rows: FaultRow[] = [
     clock: ["checking"],
   },
   {
+    step: "sync",
+    fault: "garbled bytes",
+    code: "rom_sync_timeout",
+    arm: (rig) => (rig.device.faults.garbleBytes = 1e9),
+    disarm: (rig) => (rig.device.faults.garbleBytes = 0),
+    clock: ["checking"],
+  },
+  {
     step: "stub",
     fault: "garbled greeting",
     code: "rom_stub_failed",
@@ -348,6 +356,7 @@ const rows: FaultRow[] = [
 // - inspection with a garbled read: not a failure, the plan carries inspectionFailed (flow tests);
 // - reset into the application: the chip resets before it answers, and the reset tolerates it;
 // - re-enumeration with a hung close: handed over to the search, not a failure (search tests);
+// - garbled bytes in a write: recovered in place, the run completes with its MD5 comparison passed;
 // - reboot: the reader's own restart; a lost link there is the boot confirmation's row;
 // - a transfer window with a link lost for a moment, a lost or a garbled answer: recovered in place
 //   without an error (chunk retries and the one reconnection, resource transfer tests).
