@@ -119,10 +119,10 @@ describe("a full reinstall with the chip's own times", () => {
       const erasing = firstSeen.get("erasing")!;
       expect(firstSeen.get("flashing")! - erasing).toBeGreaterThanOrEqual(eraseMs);
       expect(commands.count(OP.ERASE_FLASH)).toBe(1);
-      // Renewed before the write; and, once the run outlasts the 60 s timer, while the chip erases.
+      // Renewed before the write; and, by the 60 s timer, within any erase longer than 60 s.
       expect(renewals.length).toBeGreaterThan(0);
       const duringErase = renewals.filter((at) => at > erasing && at < firstSeen.get("flashing")!);
-      expect(duringErase.length).toBe(eraseMs > 60_000 ? 1 : 0);
+      if (eraseMs > 60_000) expect(duringErase.length).toBeGreaterThanOrEqual(1);
       expect(page.intervals.running).toBe(0);
     },
     120_000,

@@ -60,6 +60,8 @@ interface FaultRow {
   arm(rig: Rig): void;
   /** Takes it away again before the recovery (the user re-plugs, the service comes back). */
   disarm(rig: Rig): void;
+  /** The clean-up failure the run records besides its code (it decides the guidance). */
+  cleanup?: string;
   /** The limit this row waits out (on the fake clock), and while which phases. */
   clock?: readonly string[];
   /** The run stops at the replug prompt: the user defers. */
@@ -116,6 +118,14 @@ const rows: FaultRow[] = [
     clock: ["checking"],
   },
   {
+    step: "sync",
+    fault: "garbled bytes",
+    code: "rom_sync_timeout",
+    arm: (rig) => (rig.device.faults.garbleBytes = 1e9),
+    disarm: (rig) => (rig.device.faults.garbleBytes = 0),
+    clock: ["checking"],
+  },
+  {
     step: "stub",
     fault: "garbled greeting",
     code: "rom_stub_failed",
@@ -167,6 +177,21 @@ const rows: FaultRow[] = [
     disarm: heal,
   },
   { step: "erase", fault: "unplug", code: "device_disconnected", ...unplugOn(OP.ERASE_FLASH) },
+  {
+    step: "erase",
+    fault: "unplug, the lost port's close hangs",
+    code: "device_disconnected",
+    cleanup: "serial_cleanup_timeout",
+    arm: (rig) => {
+      unplugOn(OP.ERASE_FLASH).arm(rig);
+      rig.device.faults.hangLostPortClose = true;
+    },
+    disarm: (rig) => {
+      rig.device.faults.hangLostPortClose = false;
+      unplugOn(OP.ERASE_FLASH).disarm(rig);
+    },
+    clock: ["erasing"],
+  },
   {
     step: "write of the first segment",
     fault: "unplug",
@@ -331,6 +356,7 @@ const rows: FaultRow[] = [
 // - inspection with a garbled read: not a failure, the plan carries inspectionFailed (flow tests);
 // - reset into the application: the chip resets before it answers, and the reset tolerates it;
 // - re-enumeration with a hung close: handed over to the search, not a failure (search tests);
+// - garbled bytes in a write: recovered in place, the run completes with its MD5 comparison passed;
 // - reboot: the reader's own restart; a lost link there is the boot confirmation's row;
 // - a transfer window with a link lost for a moment, a lost or a garbled answer: recovered in place
 //   without an error (chunk retries and the one reconnection, resource transfer tests).
@@ -379,6 +405,7 @@ describe("the fault table of a whole installation", WHOLE_FLOW, () => {
     expect(state.phase).toBe("error");
     expect(state.error, state.report).toBe(row.code);
     expect(state.report).toContain("Error: " + row.code);
+    expect(state.cleanupError).toBe(row.cleanup ?? "");
     expect(
       recoveryGuidance(state.cleanupError || state.error, state.recoverInitialization).steps.length,
     ).toBeGreaterThan(0);

@@ -320,6 +320,28 @@ describe("bad input through the installer's flows", WHOLE_FLOW, () => {
   });
 });
 
+describe("a service that answers with markup", WHOLE_FLOW, () => {
+  it("keeps its error as text: the failure is a plain code, the report holds the answer as it came", async () => {
+    const markup = "<img src=x onerror=alert(1)>";
+    const device = reader();
+    const page = openInstallerPage({
+      serial: device.serial,
+      fetch: (path, init) =>
+        path === "/api/reservations"
+          ? Promise.resolve(Response.json({ error: markup }, { status: 409 }))
+          : window.fetch(path, init),
+    });
+    const { installer } = page;
+    await page.picker.refresh();
+    await installer.connect(false, false, true);
+    expect(installer.state.error).toBe("operation_failed");
+    expect(installer.state.report).toContain(markup);
+    expect(document.querySelector("img")).toBeNull();
+    expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
+    expectGuardsFree(page);
+  });
+});
+
 describe("a reader that answers as another device", WHOLE_FLOW, () => {
   const cases: [string, Record<string, unknown> | null, { chipId?: number } | null, string][] = [
     ["another product on resume", { product: "other-reader" }, null, "unsupported_device"],

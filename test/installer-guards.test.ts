@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createVirtualReader, type VirtualReader } from "../sim";
+import { createVirtualReader, VirtualSerialService, type VirtualReader } from "../sim";
 import { codeError, SerialOwner } from "../src/core";
 import type { SaveFileService } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
@@ -19,13 +19,14 @@ beforeAll(async () => {
 afterAll(() => published?.dispose());
 
 let readers = 0;
-function reader(): VirtualReader {
+function reader(options: Parameters<typeof createVirtualReader>[0] = {}): VirtualReader {
   readers += 1;
   return createVirtualReader({
     timing: "fast",
     granted: true,
     mac: `d4f98c1a5e${readers.toString(16).padStart(2, "0")}`,
     bootMode: "download",
+    ...options,
     firmware: { resourceVersion: published.release.record.resource_version },
   });
 }
@@ -89,6 +90,51 @@ describe("the guards of connect", WHOLE_FLOW, () => {
     expect(one.installer.state.error, one.installer.state.report).toBe("");
     expect(one.phases.at(-1)).toBe("complete");
     expect(locks.held.size).toBe(0);
+  });
+
+  it("keeps the lease token for the same reader and clears it before another reader's lease", async () => {
+    // Token mode: the page itself carries the lease token to the service.
+    const tokens = await publishedService({ version: "1.2.0" }, { lease: { mode: "token" } });
+    try {
+      setPageOrigin(tokens.service.origin);
+      const serial = new VirtualSerialService();
+      const first = reader({ serial });
+      const second = reader({ serial });
+      const created: { mac: string; token: string }[] = [];
+      const tab = await page(first, {
+        serial,
+        fetch: (path, init) => {
+          if (path === "/api/reservations") {
+            const body = JSON.parse(String(init?.body)) as { factory_mac: string; reservation_token: string };
+            created.push({ mac: body.factory_mac, token: body.reservation_token });
+          }
+          return window.fetch(path, init);
+        },
+      });
+      const { state } = tab.installer;
+      serial.chooser = first.port!;
+      await tab.installer.connect();
+      const token = state.token;
+      expect(token).not.toBe("");
+      await tab.installer.fail(codeError("device_disconnected"));
+
+      await tab.installer.connect();
+      expect(state).toMatchObject({ phase: "connected", token });
+      await tab.installer.fail(codeError("device_disconnected"));
+
+      serial.chooser = second.port!;
+      await tab.installer.connect();
+      expect(state).toMatchObject({ phase: "connected", mac: second.mac });
+      expect(state.token).not.toBe(token);
+      expect(created).toEqual([
+        { mac: first.mac, token: "" },
+        { mac: first.mac, token },
+        { mac: second.mac, token: "" },
+      ]);
+    } finally {
+      setPageOrigin(published.service.origin);
+      await tokens.dispose();
+    }
   });
 
   it("stops the debug monitor before taking the port", async () => {
