@@ -156,6 +156,29 @@ describe("the reset circuit", () => {
     expect(reader.activeDevice).toBe(reader.firmware);
   });
 
+  it("keeps the application's RTC watchdog counting through USB core resets", async () => {
+    const reader = romReader({ superWatchdogMs: false }, { bootMode: "application", timing: "hardware" });
+    const port = reader.port!;
+    await drive(port.open({ baudRate: 115200 }));
+    // esptool's USB-Serial/JTAG sequence: download requested, then a core reset.
+    const downloadReset = async () => {
+      await port.setSignals({ dataTerminalReady: true, requestToSend: false });
+      await port.setSignals({ requestToSend: true });
+      await port.setSignals({ dataTerminalReady: false });
+      await port.setSignals({ requestToSend: false });
+    };
+    await downloadReset();
+    expect(reader.mode).toBe("download");
+    await vi.advanceTimersByTimeAsync(5000);
+    await downloadReset();
+    // 9 s after the first reset, not after the second.
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(reader.mode).toBe("download");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reader.lastBoot?.reason).toBe("watchdog");
+    expect(reader.mode).toBe("application");
+  });
+
   it.each([
     [true, "download"],
     [false, "application"],
