@@ -6,10 +6,13 @@ import type { SaveFileService } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
 import { openInstallerPage, until, type InstallerPage, type PageOptions } from "./support/installer-page";
 import { LockManagerModel } from "./support/locks";
+import { capturePageConsole } from "./support/page-console";
 import { publishedService, type PublishedService } from "./support/published-service";
 
 /** Whole flows on a shared machine: generous, the fake clock covers every limit that is waited out. */
 const WHOLE_FLOW = { timeout: 90000 };
+
+const pageConsole = capturePageConsole();
 
 let published: PublishedService;
 beforeAll(async () => {
@@ -131,6 +134,8 @@ describe("the guards of connect", WHOLE_FLOW, () => {
         { mac: first.mac, token },
         { mac: second.mac, token: "" },
       ]);
+      // Each connect first asks whether the service keeps leases in a session; in token mode it does not.
+      expect(pageConsole.take(/^POST \/api\/reservations\/session 404/)).toHaveLength(3);
     } finally {
       setPageOrigin(published.service.origin);
       await tokens.dispose();
