@@ -97,7 +97,8 @@ export interface ChipKnobs {
   applicationWatchdogMs: number | false;
   /**
    * The super watchdog's period. After a running application it bites while the stub runs
-   * (the ROM feeds it, the stub does not) unless its auto-feed bit is set. `false`: never.
+   * unless its auto-feed bit is set. `false`: never. That the ROM feeds it and the stub does not
+   * is inferred from the flashers setting auto-feed only over USB-Serial/JTAG.
    */
   superWatchdogMs: number | false;
   /** Timing figures in place of the model's table (a chip erase slower than the flasher's limit). */
