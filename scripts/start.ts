@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildRelease, writeRelease } from "../tools/release-builder";
 import { ConfigError, dataDirProblem, dataPaths, loadConfig } from "../server/config";
-import { checkListenAddress, startService } from "../server/main";
+import { checkListenAddress, startProblem, startService } from "../server/main";
 import { OtaStore } from "../server/ota";
 import { ReleaseStore } from "../server/releases";
 import { installerValidators } from "../server/validate";
@@ -88,6 +88,11 @@ try {
   if (error instanceof ConfigError) {
     console.error(`settings: ${error.message}`);
     process.exit(2);
+  }
+  const problem = startProblem(error, process.env.DATABASE_URL);
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
   }
   throw error;
 }

@@ -591,7 +591,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.setNotFoundHandler((request, reply) => sendError(reply, new ServiceError("not_found", 404)));
 
   const purge = setInterval(
-    () => void storage.purgeExpired(clock.now()).catch(() => undefined),
+    () =>
+      void storage
+        .purgeExpired(clock.now())
+        // The next round tries again; the operator should still hear of a database that refuses.
+        .catch((error: unknown) => app.log.warn({ err: error }, "purge of expired rows failed")),
     10 * 60 * 1000,
   );
   purge.unref();

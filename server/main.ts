@@ -2,7 +2,14 @@
 import { createServer } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ConfigError, dataDirProblem, describeConfig, loadConfig, type ServerConfig } from "./config";
+import {
+  ConfigError,
+  dataDirProblem,
+  describeConfig,
+  describeDatabaseUrl,
+  loadConfig,
+  type ServerConfig,
+} from "./config";
 import { createService } from "./app";
 
 /** An address the service cannot listen on, as a settings problem the operator can act on. */
@@ -20,6 +27,31 @@ export function listenProblem(error: unknown, config: ServerConfig): ConfigError
     return new ConfigError(`HOST ${config.host}: not an address of this machine`);
   }
   return undefined;
+}
+
+const NETWORK_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+]);
+
+/**
+ * A failure of the machine or the database at start (the system's own code on the error), as the one
+ * line an operator reads; the database address is named with its password replaced.
+ */
+export function startProblem(error: unknown, databaseUrl: string | undefined): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== "string") return undefined;
+  const detail = error.message.split("\n")[0];
+  // PostgreSQL answers with five-character SQLSTATE codes (28P01: password refused, 3D000: no such database).
+  if (databaseUrl && (NETWORK_CODES.has(code) || /^[0-9A-Z]{5}$/.test(code))) {
+    return `database ${describeDatabaseUrl(databaseUrl)}: ${detail}; check DATABASE_URL and that the server runs`;
+  }
+  return `failed: ${detail}`;
 }
 
 /** The built service (dist/server/main.js) serves the pages built beside it (dist/web). */
@@ -80,6 +112,11 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1
     if (error instanceof ConfigError) {
       console.error(`settings: ${error.message}`);
       process.exit(2);
+    }
+    const problem = startProblem(error, process.env.DATABASE_URL);
+    if (problem) {
+      console.error(problem);
+      process.exit(1);
     }
     throw error;
   }

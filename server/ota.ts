@@ -11,6 +11,8 @@ import {
   type OtaStatusAnswer,
 } from "../src/core";
 
+const VERSION_RULE = '1 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit';
+
 interface StoredStatus {
   available: boolean;
   firmware_version: string;
@@ -90,8 +92,10 @@ export class OtaStore {
     summary?: string;
     changelog: Uint8Array;
   }): Promise<OtaStatusAnswer> {
-    if (!VERSION_TEXT_PATTERN.test(input.firmwareVersion)) throw new OtaError("firmware version: invalid");
-    if (!VERSION_TEXT_PATTERN.test(input.resourceVersion)) throw new OtaError("resource version: invalid");
+    if (!VERSION_TEXT_PATTERN.test(input.firmwareVersion))
+      throw new OtaError(`firmware version: ${VERSION_RULE}`);
+    if (!VERSION_TEXT_PATTERN.test(input.resourceVersion))
+      throw new OtaError(`resource version: ${VERSION_RULE}`);
     checkChangelog(input.changelog);
     const sha256 = createHash("sha256").update(input.changelog).digest("hex");
     await mkdir(join(this.root, "blobs"), { recursive: true });

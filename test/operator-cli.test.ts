@@ -189,6 +189,21 @@ describe("operator command mistakes", () => {
       /^refused: change log: 1 to \d+ bytes$/,
     ],
     [
+      "a firmware version with a space",
+      () => [
+        "ota",
+        "publish",
+        "--firmware-version",
+        "1.2 beta",
+        "--resource-version",
+        "1.2.0",
+        "--changelog",
+        "CHANGELOG.md",
+      ],
+      1,
+      /^refused: firmware version: 1 to 64 letters, digits, "\.", "_" or "-", starting with a letter or digit$/,
+    ],
+    [
       "a negative limit",
       () => ["reports", "list", "--limit", "-3"],
       2,
@@ -410,6 +425,30 @@ describe("service start mistakes", () => {
       // Found before anything is done: no pages built, no data folder made.
       expect(await readdir(web)).toEqual([]);
       await expect(stat(join(work, "no"))).rejects.toThrow();
+    },
+    PROCESS_TEST_MS,
+  );
+});
+
+describe("service start failures", () => {
+  it.concurrent.each(["scripts/start.ts", "server/main.ts"])(
+    "%s: a database that cannot be reached is one line naming it, without its password",
+    async (script) => {
+      const web = await mkdtemp(join(work, "db-"));
+      const result = await run(script, [], {
+        HOST: "127.0.0.1",
+        PORT: "0",
+        DATA_DIR: join(web, "data"),
+        WEB_DIR: join(web, "pages"),
+        // Port 1 on loopback: nothing listens there.
+        DATABASE_URL: "postgres://quovix:hunter2@127.0.0.1:1/quovix",
+      });
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/^[^\n]+\n$/);
+      expect(result.stderr).toMatch(
+        /^database postgres:\/\/quovix:\S+@127\.0\.0\.1:1\/quovix: connect ECONNREFUSED 127\.0\.0\.1:1; check DATABASE_URL/,
+      );
+      expect(result.stderr + result.stdout).not.toContain("hunter2");
     },
     PROCESS_TEST_MS,
   );
