@@ -120,6 +120,7 @@ export class VirtualReader {
   #lastBoot: BootInfo | undefined;
   #bootToken = 0;
   #signalHandler: SignalHandler | undefined;
+  #work = 0;
 
   constructor(options: VirtualReaderOptions = {}) {
     const mac = options.mac ?? DEFAULT_MAC;
@@ -159,6 +160,7 @@ export class VirtualReader {
       this.#signalHandler = (signals) => chip.lineChange(signals);
     }
     if (options.granted && this.link.port) this.serial.grant(this.link.port);
+    this.serial.addDevice(this);
     this.#mode = options.bootMode ?? "application";
     this.#start(this.#mode, "power-on");
   }
@@ -190,6 +192,26 @@ export class VirtualReader {
 
   get romDevice(): LinkDevice | undefined {
     return this.#romDevice;
+  }
+
+  /** A boot, restart, command, chip work or replug still in flight (armed watchdogs do not count). */
+  get busy(): boolean {
+    return this.#work > 0 || this.firmware.pending || this.chip?.pending === true;
+  }
+
+  /**
+   * Resolves once the reader is at rest: what it was doing has reached the state a host can see.
+   * A test's pauses wait for this instead of guessing how long the reader takes.
+   */
+  async settled(): Promise<void> {
+    while (this.busy) await new Promise((resolve) => this.clock.setTimeout(() => resolve(undefined), 1));
+  }
+
+  /** Counts `work` as in flight until it ends. */
+  track(work: Promise<unknown>): void {
+    this.#work += 1;
+    const done = () => void (this.#work -= 1);
+    work.then(done, done);
   }
 
   /** Installs the ROM bootloader model used for download-mode boots. */
@@ -235,7 +257,13 @@ export class VirtualReader {
    * Boots into a mode: the previous model stops, the new one starts (and prints its boot text);
    * with `reenumerate` the USB device drops and comes back as a new port object.
    */
-  async boot(mode: BootMode, options: BootOptions = {}): Promise<void> {
+  boot(mode: BootMode, options: BootOptions = {}): Promise<void> {
+    const booting = this.#boot(mode, options);
+    this.track(booting);
+    return booting;
+  }
+
+  async #boot(mode: BootMode, options: BootOptions): Promise<void> {
     const token = ++this.#bootToken;
     const replug = options.reenumerate === true && this.link.plugged;
     if (replug) this.link.unplug(true);

@@ -39,7 +39,11 @@ async function androidPage(reader: VirtualReader) {
   mountHtml("");
   hosted = await startHostedPage({ readers: [reader], control: (id) => document.getElementById(id) });
   const { globals, bridge } = hosted;
-  const page: InstallerPage = openInstallerPage({ serial: bridge.serial, host: globals.quovixNative });
+  const page: InstallerPage = openInstallerPage({
+    serial: bridge.serial,
+    settled: () => reader.settled(),
+    host: globals.quovixNative,
+  });
   const { installer } = page;
   installer.hooks.refreshServiceStatus = createServiceStatusRefresh({
     state: installer.state,

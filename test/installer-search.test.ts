@@ -170,13 +170,13 @@ describe("finding the reader again after flashing", WHOLE_FLOW, () => {
       () => page.installer.state.phase === "replug",
       () => {
         if (page.installer.state.phase !== "waiting" || !device.firmware.running) return false;
-        started.at ||= Date.now();
+        started.at ||= page.now();
         return true;
       },
       500,
       "the replug prompt",
     );
-    expect(Date.now() - started.at).toBeGreaterThanOrEqual(15000);
+    expect(page.now() - started.at).toBeGreaterThanOrEqual(15000);
     expect(replugNote(page)).toBe("未收到设备的初始化应答。请按上面的步骤重新连接。");
     device.firmware.faults.silent = false;
     page.byId("choose-init-port").click();

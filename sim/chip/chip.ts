@@ -327,6 +327,11 @@ export class VirtualChip implements LinkDevice {
     return this.busy;
   }
 
+  /** Flash work, a reset or a replug still to come (an armed watchdog is the chip at rest). */
+  get pending(): boolean {
+    return this.busy || this.timers.size > 0;
+  }
+
   private get link(): DeviceLink {
     return this.host.link;
   }

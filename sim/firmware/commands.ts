@@ -15,6 +15,8 @@ export interface FirmwareHost {
   readonly clock?: SimClock;
   readonly timing?: TimingMode;
   readonly figures?: FigureOverrides;
+  /** Work of the reader that runs outside any command (what `VirtualReader.settled` waits for). */
+  track?(work: Promise<unknown>): void;
 }
 
 export interface FirmwareContext {

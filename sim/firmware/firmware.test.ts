@@ -153,6 +153,30 @@ describe("running firmware", () => {
     await session.close();
   });
 
+  it("is settled only once a restart it was asked for is back under its new port", async () => {
+    vi.useFakeTimers();
+    const reader = createVirtualReader({ reenumerateMs: 300 });
+    reader.firmware.commands.set("test.restart", (_fields, context) => {
+      context.rebootAfterAnswer();
+      return context.status();
+    });
+    const session = await openHostSession(reader.port!);
+    await session.sendRequest(1, "test.restart");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.response(1)).toMatchObject({ ok: true });
+    expect(reader.busy).toBe(true);
+    let settled = false;
+    void reader.serial.settled().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(319);
+    expect(reader.port).toBeUndefined();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(reader.port).toBeDefined();
+    expect(settled).toBe(true);
+    expect(reader.busy).toBe(false);
+    await session.close();
+  });
+
   it("runs commands that other files register, with their error codes", async () => {
     registerFirmwareCommand("test.echo", async (fields) => {
       if (fields.fail === "thrown") throw firmwareError("insufficient_space");

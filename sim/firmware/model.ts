@@ -118,6 +118,11 @@ export class FirmwareModel implements LinkDevice {
     return this.#running;
   }
 
+  /** A command at work, or an answer or restart still to come. */
+  get pending(): boolean {
+    return this.#working || this.#timers.size > 0;
+  }
+
   status(): DeviceStatus {
     return {
       protocol: PROTOCOL_VERSION,

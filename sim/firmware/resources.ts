@@ -677,7 +677,7 @@ for (const name of RESOURCE_COMMANDS) {
       case "unplug":
         firmware.faults.loseAnswers += 1;
         host.unplug?.();
-        setTimeout(() => host.plug?.(), LINK_LOSS_MS);
+        host.track?.(new Promise((resolve) => setTimeout(resolve, LINK_LOSS_MS)).then(() => host.plug?.()));
         break;
     }
     const result = name.endsWith(".chunk") || name === "transfer.abort" ? outcome?.result : context.status();

@@ -1,4 +1,9 @@
 export { SerialFaults, garbleByte } from "./faults";
 export { VirtualSerialPort } from "./port";
-export { VirtualSerialService, SerialConnectionEvent, type ChooserOutcome } from "./service";
+export {
+  VirtualSerialService,
+  SerialConnectionEvent,
+  type ChooserOutcome,
+  type SettlingDevice,
+} from "./service";
 export { VirtualUsbLink, type UsbLinkOptions, type SignalListener } from "./link";

@@ -37,6 +37,12 @@ function matches(port: VirtualSerialPort, filters: SerialPortFilter[] | undefine
   );
 }
 
+/** What the service knows of a device behind its ports: whether it is still at work. */
+export interface SettlingDevice {
+  readonly busy: boolean;
+  settled(): Promise<void>;
+}
+
 /** A serial-port service with the semantics of `navigator.serial`, for virtual USB devices. */
 export class VirtualSerialService extends EventTarget implements SerialService {
   /** What the next `requestPort` calls do; see `ChooserOutcome`. */
@@ -48,6 +54,19 @@ export class VirtualSerialService extends EventTarget implements SerialService {
 
   #ports: VirtualSerialPort[] = [];
   #granted = new WeakSet<VirtualSerialPort>();
+  #devices = new Set<SettlingDevice>();
+
+  /** A device that plugs into this service (it stays known while unplugged or re-enumerating). */
+  addDevice(device: SettlingDevice): void {
+    this.#devices.add(device);
+  }
+
+  /** Resolves once no device of this service has work in flight. */
+  async settled(): Promise<void> {
+    const devices = [...this.#devices];
+    while (devices.some((device) => device.busy))
+      await Promise.all(devices.map((device) => device.settled()));
+  }
 
   async requestPort(options?: { filters?: SerialPortFilter[] }): Promise<SerialPortLike> {
     const filters = options?.filters;

@@ -1,5 +1,6 @@
 // A small page with the elements the installer's flows address, and one installer on it, wired
 // to a virtual reader's serial service and the real service on loopback.
+import { VirtualSerialService } from "../../sim";
 import { SerialOwner, type LockService, type SerialService } from "../../src/core";
 import { SerialLog } from "../../src/device";
 import {
@@ -51,9 +52,21 @@ export const PAGE_HTML = `
 <div id="toast" hidden></div>
 `;
 
-/** The reconnection's pauses, shortened: the virtual reader restarts in milliseconds. */
-export const shortSleep = (ms: number) =>
-  new Promise<void>((resolve) => setTimeout(resolve, Math.min(ms, 20)));
+/**
+ * The installer's clock for tests: the time that has passed plus every pause the installer took.
+ * A pause waits only until the virtual reader is at rest, then counts as spent in full, so a
+ * reconnection costs the installer its real budget without waiting it out.
+ */
+function pausingClock(settled: () => Promise<void>) {
+  let paused = 0;
+  return {
+    now: () => Date.now() + paused,
+    async sleep(ms: number): Promise<void> {
+      await settled();
+      paused += ms;
+    },
+  };
+}
 
 /** Interval timers that tell which are running. */
 export function countedIntervals(): IntervalTimers & { readonly running: number } {
@@ -76,6 +89,8 @@ export function countedIntervals(): IntervalTimers & { readonly running: number 
 
 export interface PageOptions {
   serial: SerialService;
+  /** Resolves once the readers behind `serial` are at rest; a virtual service's own by default. */
+  settled?: () => Promise<void>;
   /** Shared between "tabs" of one browser. */
   locks?: LockService;
   owner?: SerialOwner;
@@ -103,6 +118,8 @@ export interface InstallerPage {
   /** Paths of the lease requests, in order. */
   leaseCalls: string[];
   intervals: ReturnType<typeof countedIntervals>;
+  /** The installer's clock (its pauses included). */
+  now(): number;
   byId<T extends HTMLElement = HTMLElement>(id: string): T;
   /** What the error view's recovery button does. */
   recover(): Promise<void>;
@@ -137,6 +154,13 @@ export function openInstallerPage(options: PageOptions): InstallerPage {
     return pageFetch(path, init);
   };
   const intervals = countedIntervals();
+  const { serial } = options;
+  const settled =
+    options.settled ??
+    (serial instanceof VirtualSerialService
+      ? () => serial.settled()
+      : () => Promise.reject(new Error("a page on another serial service needs `settled`")));
+  const clock = pausingClock(settled);
   const owner = options.owner ?? new SerialOwner();
   const storage = memoryStorage();
   const held: { picker?: ReleasePicker } = {};
@@ -154,8 +178,8 @@ export function openInstallerPage(options: PageOptions): InstallerPage {
     log,
     deviceLog: log,
     console: quietConsole,
-    sleep: shortSleep,
-    monotonic: { now: () => Date.now() },
+    sleep: clock.sleep,
+    monotonic: { now: clock.now },
     intervals,
     control: (id) => scope.querySelector<HTMLElement>("#" + id),
     toastElement: () => byId("toast"),
@@ -187,6 +211,7 @@ export function openInstallerPage(options: PageOptions): InstallerPage {
     notices,
     leaseCalls,
     intervals,
+    now: clock.now,
     byId,
     recover: () => {
       const { state } = installer;
