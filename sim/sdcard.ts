@@ -22,7 +22,7 @@ export class VirtualSdCard {
 
   /**
    * Every file takes whole clusters: 32 KiB on a card of 1 GiB or more (the SD Association's
-   * File System Specification for SDHC cards), single bytes on the tiny cards tests make.
+   * file-system rules for SDHC cards), single bytes on the tiny cards tests make.
    */
   readonly clusterBytes: number;
 

@@ -61,13 +61,13 @@ export const CHIP_FIGURES = {
   usbBulk: {
     value: 1_216_000,
     unit: "bytes per s",
-    source: "USB 2.0 specification §5.8.4, table 5-9 (full-speed bulk: 19 × 64 B per frame)",
+    source: "USB 2.0, §5.8.4, table 5-9 (full-speed bulk: 19 × 64 B per frame)",
   },
   /** Each transfer waits for the host's next frame: about 1 ms per round trip. */
   usbLatency: {
     value: 0.5,
     unit: "ms each way",
-    source: "USB 2.0 specification §5.3.3 (1 ms full-speed frames); ~1 ms host round trip",
+    source: "USB 2.0, §5.3.3 (1 ms full-speed frames); ~1 ms host round trip",
   },
   /** How long EN takes to rise past its threshold after RTS is released (classic UART circuit). */
   enRise: {
