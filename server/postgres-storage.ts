@@ -1,13 +1,15 @@
 // The service's shared state in PostgreSQL, for several processes or machines serving one site. Every
 // operation is one statement or one short transaction, so each keeps its meaning whichever process asks.
 import pg from "pg";
-import type {
-  CounterResult,
-  LeaseChange,
-  LeaseRow,
-  ReportRow,
-  ReportSummary,
-  ServiceStorage,
+import {
+  reportFrom,
+  type CounterResult,
+  type LeaseChange,
+  type LeaseRow,
+  type ReportRecord,
+  type ReportRow,
+  type ReportSummary,
+  type ServiceStorage,
 } from "./storage";
 
 /** Advisory lock keys (first half) of this service: schema changes, and one reader's lease. */
@@ -48,30 +50,6 @@ interface LeaseRecord {
   started: boolean;
   created_at: string;
   expires_at: string;
-}
-
-interface ReportRecord {
-  report_id: string;
-  request_id: string;
-  description: string;
-  log: string;
-  firmware_version: string;
-  browser: string;
-  captured_at: string;
-  received_at: string;
-}
-
-function reportFrom(record: ReportRecord): ReportRow {
-  return {
-    reportId: record.report_id,
-    requestId: record.request_id,
-    description: record.description,
-    log: record.log,
-    firmwareVersion: record.firmware_version,
-    browser: record.browser,
-    capturedAt: record.captured_at,
-    receivedAt: Number(record.received_at),
-  };
 }
 
 export interface PostgresStorageOptions {

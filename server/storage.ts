@@ -95,7 +95,8 @@ interface LeaseRecord {
   expires_at: number;
 }
 
-interface ReportRecord {
+/** A report row as either database returns it (PostgreSQL hands a BIGINT over as text). */
+export interface ReportRecord {
   report_id: string;
   request_id: string;
   description: string;
@@ -103,10 +104,10 @@ interface ReportRecord {
   firmware_version: string;
   browser: string;
   captured_at: string;
-  received_at: number;
+  received_at: number | string;
 }
 
-function reportFrom(record: ReportRecord): ReportRow {
+export function reportFrom(record: ReportRecord): ReportRow {
   return {
     reportId: record.report_id,
     requestId: record.request_id,
@@ -115,7 +116,7 @@ function reportFrom(record: ReportRecord): ReportRow {
     firmwareVersion: record.firmware_version,
     browser: record.browser,
     capturedAt: record.captured_at,
-    receivedAt: record.received_at,
+    receivedAt: Number(record.received_at),
   };
 }
 

@@ -11,6 +11,7 @@ import {
   type VirtualSerialPort,
 } from "../sim";
 import type { SerialPortFilter, SerialPortLike, SerialService } from "../src/core";
+import { element } from "../src/installer";
 
 export const stateLabels: Record<FlashStateName, string> = {
   "factory-new": "出厂新机（Flash 为空）",
@@ -43,18 +44,6 @@ export interface VirtualReaderPage {
   settings: VirtualReaderSettings;
   /** The firmware asks for the resources of the release the page selected. */
   useRelease(release: { resource_version?: string } | null): void;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function button(doc: Document, text: string, className = "secondary-button"): HTMLButtonElement {

@@ -6,21 +6,22 @@ export const CHIP_ID = "esp32s31";
 export const PROTOCOL_VERSION = 1;
 
 /** What the firmware keeps on its own storage across reboots and unplugging. */
-export interface FirmwareStoredState {
-  initialized: boolean;
-  installed_resource_version: string;
-  installed_manifest: string;
-  resource_valid: boolean;
-  received: number;
-  transfer_manifest: string;
-  resource_path: string;
-  transfer_pending: boolean;
-  total: number;
-  resource_sha256: string;
-  bundle_files: number;
-  bundle_reused: number;
-  bundle_unpack_ms: number;
-}
+export type FirmwareStoredState = Pick<
+  DeviceStatus,
+  | "initialized"
+  | "installed_resource_version"
+  | "installed_manifest"
+  | "resource_valid"
+  | "received"
+  | "transfer_manifest"
+  | "resource_path"
+  | "transfer_pending"
+  | "total"
+  | "resource_sha256"
+  | "bundle_files"
+  | "bundle_reused"
+  | "bundle_unpack_ms"
+>;
 
 export function emptyStoredState(): FirmwareStoredState {
   return {

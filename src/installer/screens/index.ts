@@ -2,6 +2,7 @@ export * from "./render";
 export * from "./context";
 export * from "./checklist";
 export * from "./device-screen";
+export { element } from "./elements";
 export { idleTexts, connectEnabled } from "./idle-view";
 export { planCase, factoryMark } from "./connected-view";
 export { progressLeftText, releaseTransfersResources, PAUSE_TEXT, PAUSING_TEXT } from "./working-view";
