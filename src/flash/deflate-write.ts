@@ -1,5 +1,6 @@
 import type { ESPLoader } from "esptool-js";
-import { deflate, Inflate } from "pako";
+import { deflate } from "pako";
+import { inflatedCounter } from "./flasher-adapter";
 
 /** The flasher operations a compressed write uses. */
 export type DeflateLoader = Pick<
@@ -49,20 +50,16 @@ export async function compressedWrite(
   await loader.flashDeflBegin(image.length, total, address);
   options.onProgress?.(0, total);
 
-  // total_out counts what the block inflated to, including output still held in the
-  // inflater's buffer, which onData would only report once a whole chunk is full.
-  const inflater = new Inflate();
-  inflater.onData = () => {};
-  const unpacked = () => (inflater as unknown as { strm: { total_out: number } }).strm.total_out;
+  const inflater = inflatedCounter();
   // The stub answers a block once received and writes it while the next one arrives, so a
   // block's time limit covers the writing of the one before; the first block gets 5 s.
   let timeout = 5000;
   const blockSize = loader.FLASH_WRITE_SIZE;
   for (let seq = 0, at = 0; at < total; seq += 1, at += blockSize) {
     const block = compressed.subarray(at, Math.min(total, at + blockSize));
-    const before = unpacked();
+    const before = inflater.inflated();
     inflater.push(block, at + blockSize >= total);
-    const limit = blockTimeout(unpacked() - before);
+    const limit = blockTimeout(inflater.inflated() - before);
     await loader.flashDeflBlock(block, seq, loader.IS_STUB ? timeout : limit);
     timeout = limit;
     options.onProgress?.(Math.min(total, at + blockSize), total);

@@ -6,6 +6,16 @@ export * from "./otadata";
 export * from "./segments";
 export * from "./chip-profile";
 export * from "./rom-transport";
+export { romFailure, type RomStage } from "./rom-failure";
+export {
+  createRomLoader,
+  RECEIVE_BUFFER_SIZE,
+  resetAndSyncRom,
+  ROM_BAUD_RATE,
+  syncRom,
+  type FlasherOutput,
+} from "./rom-sync";
+export { prepareS31Stub, readSecurityInfo, type SecurityInfo } from "./rom-target";
 export * from "./connect-rom";
 export * from "./read-flash";
 export * from "./resets";

@@ -1,4 +1,4 @@
-import { ESPError, Transport, type SerialOptions } from "esptool-js";
+import { ESPError, type SerialOptions } from "esptool-js";
 import {
   assertPortNotClosing,
   closePortOnce,
@@ -14,6 +14,7 @@ import {
   type SerialSignals,
   type Sleep,
 } from "../core";
+import { FlasherTransport } from "./flasher-adapter";
 
 const BOOT_TEXT_LIMIT = 4096;
 const SLIP_END = 0xc0;
@@ -25,20 +26,12 @@ const NO_BYTES = new Uint8Array(0);
 const LINE_ERRORS = new Set(["BufferOverrunError", "FramingError", "BreakError", "ParityError"]);
 const CLOSE_FAILURES_WHEN_GONE = new Set(["invalid_state", "lost", "not_found", "aborted"]);
 
-type StreamReader = ReadableStreamDefaultReader<Uint8Array>;
-
-/** The flasher's private fields that this transport drives. */
-interface TransportInternals {
-  buffer: Uint8Array;
-  reader?: StreamReader;
-}
-
 /**
  * esptool-js's transport with a time limit on every platform call that can hang, the boot text
  * collected for sync diagnostics, a read loop that survives transient line errors, and closes
  * that are idempotent and bounded.
  */
-export class RomTransport extends Transport {
+export class RomTransport extends FlasherTransport {
   readonly port: SerialPortLike;
   readonly timeout: number;
   bootText = "";
@@ -51,18 +44,9 @@ export class RomTransport extends Transport {
   private output?: { stream: WritableStream<Uint8Array>; writer: WritableStreamDefaultWriter<Uint8Array> };
 
   constructor(port: SerialPortLike, timeout = 3000) {
-    super(port as unknown as SerialPort, false);
+    super(port, false);
     this.port = port;
     this.timeout = timeout;
-  }
-
-  private get internals(): TransportInternals {
-    return this as unknown as TransportInternals;
-  }
-
-  /** The reader currently held on the port's input stream (the flasher's own `reader` slot). */
-  get currentReader(): StreamReader | undefined {
-    return this.internals.reader;
   }
 
   override trace(): void {}
@@ -88,7 +72,7 @@ export class RomTransport extends Transport {
         const stream = this.port.readable;
         if (!stream) break;
         const reader = stream.getReader();
-        this.internals.reader = reader;
+        this.holdReader(reader);
         let ended = false;
         try {
           while (!this.closing) {
@@ -110,7 +94,7 @@ export class RomTransport extends Transport {
           try {
             reader.releaseLock();
           } catch {}
-          if (this.internals.reader === reader) this.internals.reader = undefined;
+          if (this.heldReader === reader) this.holdReader(undefined);
         }
         if (ended) break;
       }
@@ -126,15 +110,15 @@ export class RomTransport extends Transport {
       const text = this.bootText + this.bootDecoder.decode(chunk, { stream: true });
       this.bootText = text.length > BOOT_TEXT_LIMIT ? text.slice(-BOOT_TEXT_LIMIT) : text;
     }
-    const buffer = this.internals.buffer;
+    const buffer = this.inputBuffer;
     if (buffer.length === 0) {
       // Each chunk of a serial read is a fresh array; keeping it spares a copy per packet.
-      this.internals.buffer = chunk;
+      this.inputBuffer = chunk;
     } else {
       const joined = new Uint8Array(buffer.length + chunk.length);
       joined.set(buffer);
       joined.set(chunk, buffer.length);
-      this.internals.buffer = joined;
+      this.inputBuffer = joined;
     }
     this.notify();
   }
@@ -181,12 +165,12 @@ export class RomTransport extends Transport {
       for (;;) {
         const packet = this.takePacket();
         if (packet) return packet;
-        const buffer = this.internals.buffer;
+        const buffer = this.inputBuffer;
         framing ||= buffer.length > 0;
         if (this.readError !== undefined || this.closing) this.assertOpen();
         const length = buffer.length;
         await this.waitForInput(timeout);
-        if (this.internals.buffer.length === length && this.internals.buffer === buffer) {
+        if (this.inputBuffer.length === length && this.inputBuffer === buffer) {
           throw new ESPError(
             framing
               ? "No serial data received."
@@ -202,16 +186,16 @@ export class RomTransport extends Transport {
 
   /** Decodes the first complete packet in the input buffer, or returns undefined. */
   private takePacket(): Uint8Array | undefined {
-    let buffer = this.internals.buffer;
+    let buffer = this.inputBuffer;
     const start = buffer.indexOf(SLIP_END);
     if (start < 0) {
-      if (buffer.length) this.internals.buffer = NO_BYTES;
+      if (buffer.length) this.inputBuffer = NO_BYTES;
       return undefined;
     }
-    if (start > 0) this.internals.buffer = buffer = buffer.subarray(start);
+    if (start > 0) this.inputBuffer = buffer = buffer.subarray(start);
     const end = buffer.indexOf(SLIP_END, 1);
     if (end < 0) return undefined;
-    this.internals.buffer = end + 1 === buffer.length ? NO_BYTES : buffer.subarray(end + 1);
+    this.inputBuffer = end + 1 === buffer.length ? NO_BYTES : buffer.subarray(end + 1);
     let escape = buffer.indexOf(SLIP_ESC, 1);
     if (escape < 0 || escape > end) return buffer.subarray(1, end);
     // Runs between escapes are copied whole; a packet of random data holds about two escapes.
@@ -344,7 +328,7 @@ export class RomTransport extends Transport {
       return;
     }
     try {
-      await this.internals.reader?.cancel();
+      await this.heldReader?.cancel();
     } catch {}
     await this.reading;
     this.flushInput();
