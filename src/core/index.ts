@@ -10,3 +10,4 @@ export * from "./records";
 export * from "./endpoints";
 export * from "./guards";
 export * from "./error-codes";
+export * from "./texts/index";

@@ -1,3 +1,4 @@
+import { texts } from "../core";
 /** A writable stream on a file the user chose (File System Access API shape). */
 export interface WritableFileLike {
   write(data: Uint8Array | Blob): Promise<void>;
@@ -32,9 +33,12 @@ export function backupFileName(mac: string, now: number): string {
   return `Quovix-backup-${mac}-${new Date(now).toISOString().replace(/[:.]/g, "-")}.bin`;
 }
 
-export const backupFileTypes: SaveFilePickerOptions["types"] = [
-  { description: "完整 Flash 备份", accept: { "application/octet-stream": [".bin"] } },
-];
+/** The save picker's file type, named in the language in use. */
+export function backupFileTypes(): SaveFilePickerOptions["types"] {
+  return [
+    { description: texts().installer.backupFileType, accept: { "application/octet-stream": [".bin"] } },
+  ];
+}
 
 /** Writes all bytes to the chosen file; a failed write or close aborts the stream and is raised. */
 export async function writeBackupFile(handle: SaveFileHandleLike, bytes: Uint8Array): Promise<void> {

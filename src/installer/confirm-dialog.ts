@@ -1,45 +1,16 @@
-import { codeError } from "../core";
+import { codeError, texts, type Catalogue } from "../core";
 import type { ConfirmationDetail } from "./flow-context";
 
-interface DialogTexts {
-  continue: string;
-  title: string;
-  detail: string;
-  acknowledgement: string;
-}
-
-export const confirmationTexts: Readonly<Record<"reinstall" | "upgrade" | "preserving", DialogTexts>> = {
-  reinstall: {
-    continue: "确认清空并重装",
-    title: "完整重装将清空设备 Flash",
-    detail:
-      "将清除原固件、微信登录、Wi-Fi、设备配置及初始化信息。SD 卡文件不会删除。如需备份，请取消并选择备份到本机。",
-    acknowledgement: "我已阅读公测说明，知晓完整重装将清空设备 Flash（SD 卡文件不受影响），确认继续。",
-  },
-  upgrade: {
-    continue: "确认保留配置并升级",
-    title: "仅更新应用，保留配置",
-    detail:
-      "将保留微信登录、Wi-Fi 和设备配置，不会重写引导程序和分区表。升级后会自动检查 SD 卡资源：相同的文件直接复用，缺少或有变化的字体、模板和字形缓存会自动传输。",
-    acknowledgement: "我已阅读公测说明，知晓本次仅更新应用并保留配置，确认继续。",
-  },
-  preserving: {
-    continue: "确认烧录固件",
-    title: "烧录固件，保留配置",
-    detail:
-      "将写入所选固件及配套的系统恢复程序，保留微信登录、网络配置和 SD 卡文件。完整备份可按需选择。烧录期间请保持供电和 USB 连接；中断后可能需要通过电脑修复。",
-    acknowledgement:
-      "我已阅读公测说明，知晓烧录期间不能断电或断开连接，中断后可能需要通过电脑修复，确认继续。",
-  },
-};
+type DialogTexts = Catalogue["dialog"]["reinstall"];
 
 export const CONFIRMED = "confirmed";
 export const CANCELLED = "cancelled";
 
 function textsFor(mode: string): DialogTexts {
-  if (mode === "upgrade") return confirmationTexts.upgrade;
-  if (mode === "migrate" || mode === "ota-repair") return confirmationTexts.preserving;
-  return confirmationTexts.reinstall;
+  const dialog = texts().dialog;
+  if (mode === "upgrade") return dialog.upgrade;
+  if (mode === "migrate" || mode === "ota-repair") return dialog.preserving;
+  return dialog.reinstall;
 }
 
 /** Answers still open, one per dialog. */
@@ -76,21 +47,21 @@ function ask(dialog: HTMLDialogElement, detail: ConfirmationDetail): Promise<boo
     find<HTMLInputElement>("preview-book-source-acknowledge"),
   ].filter((box): box is HTMLInputElement => box !== null);
   const form = dialog.querySelector("form");
-  const texts = textsFor(detail.mode ?? "reinstall");
+  const lines = textsFor(detail.mode ?? "reinstall");
   const set = (id: string, value: string) => {
     const element = find(id);
     if (element) element.textContent = value;
   };
 
-  if (continueButton) continueButton.textContent = texts.continue;
-  set("preview-install-title", texts.title);
-  set("preview-install-detail", texts.detail);
-  set("preview-install-ack", texts.acknowledgement);
+  if (continueButton) continueButton.textContent = lines.continue;
+  set("preview-install-title", lines.title);
+  set("preview-install-detail", lines.detail);
+  set("preview-install-ack", lines.acknowledgement);
   for (const box of boxes) box.checked = false;
   if (continueButton) continueButton.disabled = true;
   dialog.returnValue = "";
   const version = detail.version ?? "";
-  set("preview-version", version === "" ? "Quovix 公测版" : "Quovix 公测版 · " + version);
+  set("preview-version", texts().dialog.product(version));
 
   const allChecked = () => boxes.length > 0 && boxes.every((box) => box.checked);
 

@@ -1,11 +1,6 @@
-import { codeError, ESPRESSIF_VID, serialFailureKind, type SerialPortLike } from "../core";
+import { codeError, ESPRESSIF_VID, serialFailureKind, texts, type SerialPortLike } from "../core";
 import type { FlashRelease, RomConnection } from "../flash";
 import type { FlowContext } from "./flow-context";
-
-export const connectTexts = {
-  chooserFailed: "无法选择 USB 设备，请使用电脑 Chrome 或 Edge。",
-  monitorBusy: "调试串口尚未释放，请先断开调试连接后重试。",
-} as const;
 
 export interface ConnectFlowSteps {
   resumeInitialization(): Promise<void>;
@@ -37,7 +32,7 @@ export function createConnectFlow(ctx: FlowContext, steps: ConnectFlowSteps) {
       port = await serial.requestPort({ filters: [{ usbVendorId: ESPRESSIF_VID }] });
     } catch (error) {
       if (serialFailureKind(error) === "not_found") refuse(undefined);
-      else refuse(ctx.element("stage-content")?.getAttribute("usb-help") || connectTexts.chooserFailed);
+      else refuse(ctx.element("stage-content")?.getAttribute("usb-help") || texts().installer.chooserFailed);
       return;
     }
 
@@ -53,7 +48,7 @@ export function createConnectFlow(ctx: FlowContext, steps: ConnectFlowSteps) {
       ctx.owner.acquire(ctx.ownerToken);
     } catch {
       ctx.releaseTabLock();
-      refuse(connectTexts.monitorBusy);
+      refuse(texts().installer.monitorBusy);
       return;
     }
     state.choosingPort = false;

@@ -19,6 +19,7 @@ import {
   type SerialService,
   type Sleep,
   type TimerService,
+  texts,
 } from "../core";
 import { DeviceClient, sharedSerialLog, type SerialLog } from "../device";
 import {
@@ -58,8 +59,6 @@ const ERROR_CODE_PATTERN = /^[a-z][a-z0-9_]*$/;
 
 export const DEVICE_LOCK_NAME = "quovix-device-installation";
 export const TOAST_MS = 4000;
-export const NO_LOCK_SERVICE_TEXT = "请使用支持多标签页互斥的电脑 Chrome 或 Edge。";
-export const LOCK_HELD_TEXT = "另一个标签页正在操作设备，请切换到该标签页。";
 
 export interface InstallerOptions {
   state?: InstallerState;
@@ -160,7 +159,7 @@ export function createInstaller(options: InstallerOptions = {}) {
   }
 
   function setPhase(phase: string, percent = 0, fileProgress: FileProgress | null = null): void {
-    if (phase !== state.phase) log.append("安装阶段：" + phaseLabel(phase), "installer");
+    if (phase !== state.phase) log.append(texts().log.phase(phaseLabel(phase)), "installer");
     advanceTiming(phase);
     if (phase === state.phase && percent === state.percent && sameProgress(fileProgress, state.fileProgress))
       return;
@@ -204,7 +203,7 @@ export function createInstaller(options: InstallerOptions = {}) {
    */
   function acquireTabLock(): Promise<() => void> {
     const locks = lockService();
-    if (!locks) return Promise.reject(new Error(NO_LOCK_SERVICE_TEXT));
+    if (!locks) return Promise.reject(new Error(texts().installer.noLockService));
     return new Promise((resolve, reject) => {
       let free!: () => void;
       const held = new Promise<void>((done) => (free = done));
@@ -218,7 +217,7 @@ export function createInstaller(options: InstallerOptions = {}) {
       locks
         .request(DEVICE_LOCK_NAME, { mode: "exclusive", ifAvailable: true }, (lock) => {
           if (!lock) {
-            reject(new Error(LOCK_HELD_TEXT));
+            reject(new Error(texts().installer.lockHeld));
             return undefined;
           }
           lockRelease = release;
@@ -288,7 +287,7 @@ export function createInstaller(options: InstallerOptions = {}) {
       code === "reservation_conflict" && typeof retryAfter === "number" && Number.isFinite(retryAfter)
         ? wall.now() + 1000 * Math.max(0, retryAfter)
         : 0;
-    log.append("安装失败：" + code, "installer");
+    log.append(texts().log.failed(code), "installer");
     state.cleanupError = typeof fields.cleanupError === "string" ? fields.cleanupError : "";
 
     const client = state.client;
@@ -335,7 +334,8 @@ export function createInstaller(options: InstallerOptions = {}) {
   /** The picker's selection callback. */
   function onReleaseSelect(selection: ReleaseSelection): void {
     const changed = state.releaseId !== "" && state.releaseId !== selection.id;
-    state.releaseChannel = selection.entry.preview === true ? "Alpha 版" : "稳定版";
+    state.releaseChannel =
+      selection.entry.preview === true ? texts().release.preview : texts().release.stable;
     state.release = selection.release;
     state.releaseId = selection.id;
     state.assetBase = selection.asset_base_url;

@@ -4,6 +4,7 @@ import {
   normalizeSerialError,
   openWithin,
   SERIAL_OPEN_TIMEOUT_MS,
+  texts,
 } from "../core";
 import { SUPPORTED_CHIP, SUPPORTED_PRODUCT, type DeviceClient } from "../device";
 import { runInitialization, STATUS_TIMEOUT, type DeviceStatus } from "../init";
@@ -76,7 +77,7 @@ export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch
         await closeClient();
       } catch (error) {
         // The reader is installed and confirmed; a port that will not close changes nothing of that.
-        ctx.log.append("串口关闭未完成：" + text((error as Error)?.message), "installer");
+        ctx.log.append(texts().log.closeFailed(text((error as Error)?.message)), "installer");
       }
       ctx.releaseDevice();
       ctx.render();

@@ -1,19 +1,16 @@
-import { codeError, errorCode, normalizeSerialError } from "../core";
+import { codeError, errorCode, normalizeSerialError, texts } from "../core";
 import type { FlashRelease, InstallMode, RomConnection } from "../flash";
 import { backupFileName, backupFileTypes, writeBackupFile } from "./backup-save";
 import { confirmInstallDialog } from "./confirm-dialog";
 import type { ConfirmationDetail, FlowContext } from "./flow-context";
 import type { ReaderSearch } from "./reader-search";
 
-export const BACKUP_SAVED_TEXT = "完整设备备份已校验并保存至本机，可继续烧录。";
-
 /** The version line of the confirmation: channel, version and resource version. */
 export function confirmationVersion(
   channel: string,
   release: { version?: string; resource_version?: string } | null,
 ): string {
-  const resources = release?.resource_version ? release.resource_version : "随固件";
-  return `${channel} · ${release?.version ?? ""} · 资源 ${resources}`;
+  return texts().dialog.versionLine(channel, release?.version ?? "", release?.resource_version ?? "");
 }
 
 const isAbort = (error: unknown) =>
@@ -130,7 +127,7 @@ export function createInstallFlows(
       try {
         handle = await save.showSaveFilePicker({
           suggestedName: backupFileName(state.mac, ctx.wall.now()),
-          types: backupFileTypes,
+          types: backupFileTypes(),
         });
       } catch (error) {
         if (!isAbort(error)) throw error;
@@ -153,7 +150,7 @@ export function createInstallFlows(
         md5: result.md5,
         fingerprint: state.flashPlan?.fingerprint ?? "",
       };
-      ctx.toast(BACKUP_SAVED_TEXT);
+      ctx.toast(texts().installer.backupSaved);
       state.busy = false;
       ctx.setPhase("connected");
     } catch (error) {

@@ -6,6 +6,7 @@ import {
   serialFailureKind,
   type ErrorCode,
   type SerialPortLike,
+  texts,
 } from "../core";
 import {
   checkDeviceIdentity,
@@ -19,11 +20,6 @@ import { replugMessageFor } from "./guidance";
 
 export const INIT_PORT_DEADLINE_MS = 16000;
 export const INIT_STATUS_TIMEOUT_MS = 3500;
-
-export const replugTexts = {
-  noPortChosen: "尚未选择串口。确认数据线已插好，再点击按钮选择。",
-  chooserFailed: "无法选择串口，请检查浏览器权限后重试。",
-} as const;
 
 export interface ReconnectOptions {
   /** ms; the reconnection loop's own 120000 by default. */
@@ -87,7 +83,7 @@ export function createReaderSearch(ctx: FlowContext) {
         onWaiting(waiting);
         const line = ctx.element("connection-detail");
         if (line) {
-          line.textContent = `正在确认连接 · 第 ${waiting.attempt} 次尝试 · 已等待 ${Math.floor(waiting.elapsed / 1000)} 秒`;
+          line.textContent = texts().working.attempt(waiting.attempt, Math.floor(waiting.elapsed / 1000));
         }
       },
     });
@@ -143,8 +139,8 @@ export function createReaderSearch(ctx: FlowContext) {
             const chosenCode = errorCode(normalizeSerialError(error));
             line.textContent =
               serialFailureKind(error) === "not_found"
-                ? replugTexts.noPortChosen
-                : (replugMessageFor(chosenCode) ?? replugTexts.chooserFailed);
+                ? texts().replug.noPortChosen
+                : (replugMessageFor(chosenCode) ?? texts().replug.chooserFailed);
           }
           setEnabled(true);
           chooseButton()?.focus();
@@ -183,7 +179,7 @@ export function createReaderSearch(ctx: FlowContext) {
           if (others.length === 1) chosen = others[0];
         }
         if (!chosen) {
-          ctx.log.append("等待重选初始化串口：" + code, "installer");
+          ctx.log.append(texts().log.replugWait(code), "installer");
           chosen = await promptReplug(code);
         }
         state.port = chosen;

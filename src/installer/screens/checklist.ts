@@ -1,6 +1,7 @@
 // The four steps of the initialization side and how far the current phase has come.
 import { isAtOrAfter, type OrderedPhase } from "../phases";
 import { element } from "./elements";
+import { texts } from "../../core";
 
 export type ChecklistStatus = "done" | "current" | "pending";
 
@@ -10,17 +11,20 @@ export interface ChecklistRow {
   status: ChecklistStatus;
 }
 
-export const checklistSteps: readonly (readonly [OrderedPhase, string])[] = [
-  ["waiting", "等待设备响应"],
-  ["usb", "切换 USB 传输模式"],
-  ["fonts", "传输并校验资源"],
-  ["reboot", "自动重启与开机确认"],
-];
+/** The rows' key phases, in order. */
+export const checklistSteps = [
+  "waiting",
+  "usb",
+  "fonts",
+  "reboot",
+] as const satisfies readonly OrderedPhase[];
 
 /** A row is done once the phase reaches the next row's key ("complete" after the last one). */
 export function checklistRows(phase: string): ChecklistRow[] {
-  return checklistSteps.map(([key, text], index) => {
-    const next = checklistSteps[index + 1]?.[0] ?? "complete";
+  const steps = texts().checklist.steps;
+  return checklistSteps.map((key, index) => {
+    const text = steps[key];
+    const next = checklistSteps[index + 1] ?? "complete";
     const status: ChecklistStatus = isAtOrAfter(phase, next)
       ? "done"
       : isAtOrAfter(phase, key)
@@ -29,8 +33,6 @@ export function checklistRows(phase: string): ChecklistRow[] {
     return { key, text, status };
   });
 }
-
-const statusTexts: Record<ChecklistStatus, string> = { done: "已完成", current: "进行中", pending: "等待" };
 
 export function drawChecklist(doc: Document, phase: string): HTMLOListElement {
   const list = element(doc, "ol", "checklist");
@@ -46,7 +48,7 @@ export function drawChecklist(doc: Document, phase: string): HTMLOListElement {
     item.append(
       sign,
       element(doc, "span", "checklist-text", row.text),
-      element(doc, "span", "checklist-status", statusTexts[row.status]),
+      element(doc, "span", "checklist-status", texts().checklist.status[row.status]),
     );
     list.append(item);
   });

@@ -1,13 +1,6 @@
+import { texts } from "../../core";
 import type { View, ViewContext } from "./context";
 import { element, primaryButton, textButton } from "./elements";
-
-export const idleTexts = {
-  connect: "确认刷入",
-  resume: "已刷入 Quovix？继续初始化 →",
-  ready: "连接数据线后选择设备串口，网页将检查本次刷入方式。",
-  unsupported: "请使用电脑上的 Chrome 或 Edge，通过 HTTPS 或 localhost 打开安装站。",
-  unavailable: "安装包或服务暂不可用。",
-} as const;
 
 /** Whether `connect` may be pressed now (the picker's loading callback applies the same rule). */
 export function connectEnabled(
@@ -21,6 +14,7 @@ export function idleView(context: ViewContext): View {
   const { doc, state, actions } = context;
   context.screen.restore();
   const supported = context.supported();
+  const idleTexts = texts().idle;
   const connect = primaryButton(
     doc,
     "connect",

@@ -1,4 +1,5 @@
 // `render`: rebuilds the screens from the installer state at every change.
+import { texts } from "../../core";
 import { isInitializationPhase } from "../phases";
 import type { InstallerState } from "../state";
 import type { TimingReport } from "../timing";
@@ -128,31 +129,28 @@ export function createScreens(options: ScreensOptions): Screens {
     setMark("fonts-mark", state.phase === "complete");
 
     if (state.phase === "replug") {
-      setConnection("等待重新连接", false);
-      setText("footnote-status", "固件已写完，可以按提示拔插 USB");
+      setConnection(texts().status.replug.connection, false);
+      setText("footnote-status", texts().status.replug.footnote);
       // The prompt's flow holds the drawn buttons: redraw only on entering the phase.
       if (byId("stage-content")?.dataset.phase !== "replug") drawStage(replugView(context), "replug");
       return;
     }
 
+    const { connection, footnote } = texts().status;
     const connectionText =
       state.phase === "complete"
-        ? "可安全断开"
+        ? connection.complete
         : state.busy
-          ? "请保持连接"
+          ? connection.busy
           : state.phase === "error"
-            ? "连接待确认"
+            ? connection.error
             : state.mac
-              ? "设备已连接"
-              : "等待连接";
+              ? connection.connected
+              : connection.waiting;
     setConnection(connectionText, state.mac !== "" && state.phase !== "error");
     setText(
       "footnote-status",
-      state.phase === "complete"
-        ? "正常开机已确认，可安全断开"
-        : state.busy
-          ? "正在自动完成安装，切勿断开连接"
-          : "正常开机确认后，才可安全断开",
+      state.phase === "complete" ? footnote.complete : state.busy ? footnote.busy : footnote.idle,
     );
 
     const view =

@@ -1,3 +1,4 @@
+import { texts } from "../../core";
 import { phaseTextFor } from "../phases";
 import type { InstallerState } from "../state";
 import type { View, ViewContext } from "./context";
@@ -10,20 +11,21 @@ const TRANSFER_PHASES = new Set(["fonts", "templates"]);
 
 /** The progress label's left text. */
 export function progressLeftText(state: Pick<InstallerState, "phase" | "fileProgress">): string {
+  const t = texts().working;
   switch (state.phase) {
     case "fonts":
     case "templates":
       return state.fileProgress
-        ? "第 " + state.fileProgress.fileIndex + " / " + state.fileProgress.fileCount + " 个文件"
-        : "资源传输";
+        ? t.fileCounter(state.fileProgress.fileIndex, state.fileProgress.fileCount)
+        : t.transfer;
     case "backup":
-      return "完整 Flash 本地备份";
+      return t.backup;
     case "flashing":
-      return "写入并校验固件";
+      return t.flashing;
     case "erasing":
-      return "整片 Flash 擦除 · 重建全部分区";
+      return t.erasing;
     default:
-      return "自动继续中";
+      return t.continuing;
   }
 }
 
@@ -35,34 +37,33 @@ export function releaseTransfersResources(release: InstallerState["release"]): b
 }
 
 function screenTitle(phase: string): string {
+  const titles = texts().screen.titles;
   switch (phase) {
     case "waiting":
     case "recovering":
-      return "等待初始化";
+      return titles.waiting;
     case "fonts":
     case "templates":
-      return "正在传输资源";
+      return titles.transfer;
     case "usb":
-      return "USB 传输模式";
+      return titles.usb;
     case "reboot":
-      return "正在重启";
+      return titles.reboot;
     case "booting":
-      return "正在开机";
+      return titles.booting;
     default:
-      return "正在安装";
+      return titles.installing;
   }
 }
-
-export const PAUSE_TEXT = "暂停传输";
-export const PAUSING_TEXT = "正在停止传输…";
 
 function pauseButton(doc: Document, controller: AbortController): HTMLButtonElement {
   // A render during the stop must not offer the pause again.
   const stopping = controller.signal.aborted;
-  const button = textButton(doc, "pause-transfer", stopping ? PAUSING_TEXT : PAUSE_TEXT, stopping);
+  const t = texts().working;
+  const button = textButton(doc, "pause-transfer", stopping ? t.pausing : t.pause, stopping);
   button.addEventListener("click", () => {
     button.disabled = true;
-    button.textContent = PAUSING_TEXT;
+    button.textContent = texts().working.pausing;
     controller.abort();
   });
   return button;
@@ -71,7 +72,8 @@ function pauseButton(doc: Document, controller: AbortController): HTMLButtonElem
 export function workingView(context: ViewContext): View {
   const { doc, state } = context;
   const { phase } = state;
-  const texts = phaseTextFor(phase, state.flashPlan?.mode);
+  const lines = phaseTextFor(phase, state.flashPlan?.mode);
+  const t = texts().working;
 
   const warning = element(doc, "div", "warning-note");
   const sign = element(doc, "span", "warning-sign", "!");
@@ -79,13 +81,13 @@ export function workingView(context: ViewContext): View {
   const cable = element(doc, "span", "cable-sign", "↔");
   cable.setAttribute("aria-hidden", "true");
   const words = element(doc, "span");
-  words.append(element(doc, "strong", undefined, "切勿断开连接"), " ", "请勿拔线、退出安装或让设备休眠。");
+  words.append(element(doc, "strong", undefined, t.warningStrong), " ", t.warning);
   warning.append(sign, words, cable);
 
   const nodes: Node[] = [
-    captionLine(doc, "ONE CONNECTION. EVERYTHING READY."),
-    viewTitle(doc, texts.title),
-    element(doc, "p", "view-subtitle", texts.subtitle),
+    captionLine(doc, t.caption),
+    viewTitle(doc, lines.title),
+    element(doc, "p", "view-subtitle", lines.subtitle),
     warning,
   ];
   if (isInitializationPhase(phase)) nodes.push(drawChecklist(doc, phase));
@@ -94,26 +96,27 @@ export function workingView(context: ViewContext): View {
   const label = element(doc, "div", "progress-label");
   label.append(
     element(doc, "span", undefined, progressLeftText(state)),
-    element(doc, "span", "progress-percent", withPercent ? state.percent + "%" : ""),
+    element(doc, "span", "progress-percent", withPercent ? t.percent(state.percent) : ""),
   );
   nodes.push(label);
   if (withPercent) {
     const bar = element(doc, "progress", "progress-bar");
     bar.max = 100;
     bar.value = state.percent;
-    bar.setAttribute("aria-label", "当前传输进度");
+    bar.setAttribute("aria-label", t.progressName);
     nodes.push(bar);
   }
   const detail = element(doc, "p", "connection-detail");
   detail.id = "connection-detail";
   detail.setAttribute("role", "status");
-  nodes.push(detail, element(doc, "p", "safe-note", "↻ 正常开机确认后，才可安全断开设备。"));
+  nodes.push(detail, element(doc, "p", "safe-note", t.safeNote));
 
   if (TRANSFER_PHASES.has(phase) && state.transferController && releaseTransfersResources(state.release)) {
     nodes.push(pauseButton(doc, state.transferController));
   }
 
-  context.screen.show(screenTitle(phase), ["请保持 USB 连接", "切勿断开连接"]);
-  context.screen.setBarText("安装中");
+  const screen = texts().screen;
+  context.screen.show(screenTitle(phase), [screen.keepConnected, screen.doNotDisconnect]);
+  context.screen.setBarText(screen.installing);
   return { kind: "initialization", nodes };
 }

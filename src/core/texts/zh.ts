@@ -1,0 +1,538 @@
+// The Chinese texts of the installer: the default language, and the reference every other
+// catalogue must match key for key (see `Catalogue`).
+
+const transferText = {
+  title: "正在传输资源。",
+  subtitle: "请保持连接，资源传输完成后设备会自动准备并校验。",
+};
+
+const consistency = "安装资源未通过一致性检查。";
+const serviceFailed = "服务器连接或安装资源获取失败。";
+const romLink = "检查设备时，浏览器无法打开串口或通信中断。";
+const storageFailed = "设备存储操作失败。";
+const notPersisted = "设备未能确认初始化信息已正确保存。";
+const modeRequired = "当前固件尚未进入通用资源接收模式。";
+const autoReset = "浏览器未能完成自动复位。";
+
+export const zh = {
+  language: { name: "中文", htmlLang: "zh-CN" },
+
+  phases: {
+    labels: {
+      checking: "检查设备与安装包",
+      backup: "备份设备",
+      erasing: "擦除 Flash",
+      flashing: "写入固件",
+      waiting: "等待设备启动与响应",
+      replug: "重新选择初始化串口",
+      recovering: "重新确认初始化结果",
+      usb: "准备资源传输",
+      fonts: "传输资源",
+      templates: "传输资源",
+      verify: "校验全部资源",
+      reboot: "重启设备",
+      booting: "确认正常开机",
+    },
+    texts: {
+      checking: { title: "正在检查设备。", subtitle: "请保持 USB 连接，正在确认设备与固件状态。" },
+      backup: { title: "正在备份设备，请保持连接。", subtitle: "完整备份只保存在本机，不会上传服务器。" },
+      erasing: {
+        title: "正在擦除设备 Flash，请保持连接。",
+        subtitle: "将清除原固件、设备内配置及初始化信息，再重建 Quovix 分区。SD 卡文件不会删除。",
+      },
+      flashing: {
+        title: "正在烧录，下一步自动初始化。",
+        subtitle: "固件写入后，网页会自动跟随设备继续初始化。",
+      },
+      waiting: { title: "正在等待设备启动与响应。", subtitle: "请保持 USB 连接，网页正在读取设备状态。" },
+      recovering: {
+        title: "正在重新确认初始化结果。",
+        subtitle: "正在重新建立连接并读取设备状态，已保存成功的初始化信息会直接复用。",
+      },
+      usb: { title: "正在准备资源传输。", subtitle: "正在检查设备存储与资源，已校验的文件会复用。" },
+      fonts: transferText,
+      templates: transferText,
+      verify: { title: "正在校验全部资源。", subtitle: "设备正在准备并核对全部资源，完成后将自动重启。" },
+      reboot: { title: "初始化就绪，设备正在自动重启。", subtitle: "请保持连接，等待设备正常开机。" },
+      booting: { title: "正在确认设备正常开机。", subtitle: "确认设备已重启并正常运行后，才算烧录完成。" },
+    },
+    upgradeFlashing: {
+      title: "正在更新应用，保留设备配置。",
+      subtitle: "只写入应用分区，完成后自动重启并确认正常开机。",
+    },
+  },
+
+  status: {
+    replug: { connection: "等待重新连接", footnote: "固件已写完，可以按提示拔插 USB" },
+    connection: {
+      complete: "可安全断开",
+      busy: "请保持连接",
+      error: "连接待确认",
+      connected: "设备已连接",
+      waiting: "等待连接",
+    },
+    footnote: {
+      complete: "正常开机已确认，可安全断开",
+      busy: "正在自动完成安装，切勿断开连接",
+      idle: "正常开机确认后，才可安全断开",
+    },
+  },
+
+  idle: {
+    connect: "确认刷入",
+    resume: "已刷入 Quovix？继续初始化 →",
+    ready: "连接数据线后选择设备串口，网页将检查本次刷入方式。",
+    unsupported: "请使用电脑上的 Chrome 或 Edge，通过 HTTPS 或 localhost 打开安装站。",
+    unavailable: "安装包或服务暂不可用。",
+  },
+
+  connected: {
+    caption: "READY TO INSTALL",
+    title: "设备已检查，可以开始烧录。",
+    reinstallNote:
+      "完整重装将清除全部 Flash 中的固件、登录信息、Wi-Fi、设备配置及初始化信息。SD 卡文件保留。可在烧录前选择备份。",
+    reasons: {
+      inspectionFailed: "现有固件读取检查失败。",
+      thirdParty: "检测到第三方固件，需要完整重装 Quovix。",
+      unknown: "未能确认现有固件为分区兼容的 Quovix。",
+    },
+    subtitles: {
+      preserving:
+        "将写入所选固件及配套的系统恢复程序，Wi-Fi、微信登录和 SD 卡文件都会保留；可选择先备份到本机。写入期间请保持供电和连接，如被中断，可能需要通过电脑修复。",
+      upgrading:
+        "已识别兼容的 Quovix，只更新应用分区，微信登录、Wi-Fi 和设备配置保持不变，SD 卡中的书籍也会保留。资源版本变化时会自动准备资源，已存在且相同的文件直接复用。",
+    },
+    install: {
+      preserving: "烧录固件",
+      upgrading: "保留配置升级 Quovix",
+      reinstalling: "完整重装 Quovix",
+    },
+    captions: {
+      preserving: "可直接安装；备份按需选择，完成后确认设备正常开机。",
+      upgrading: "升级后按资源版本自动准备并校验，最后确认正常开机。",
+      reinstalling: "完整重装后自动初始化、传输资源并重启，请保持连接。",
+    },
+    /** The factory MAC shortened to its first and last four characters. */
+    factoryMark: (first: string, last: string) => "出厂标识 " + first + "…" + last,
+    backup: "可选：备份当前设备到本机 →",
+    backupAgain: "备份已校验并保存，可重新备份",
+    cancelReservation: "取消本次连接",
+  },
+
+  working: {
+    caption: "ONE CONNECTION. EVERYTHING READY.",
+    warningStrong: "切勿断开连接",
+    warning: "请勿拔线、退出安装或让设备休眠。",
+    fileCounter: (index: number, count: number) => "第 " + index + " / " + count + " 个文件",
+    transfer: "资源传输",
+    backup: "完整 Flash 本地备份",
+    flashing: "写入并校验固件",
+    erasing: "整片 Flash 擦除 · 重建全部分区",
+    continuing: "自动继续中",
+    percent: (percent: number) => percent + "%",
+    progressName: "当前传输进度",
+    safeNote: "↻ 正常开机确认后，才可安全断开设备。",
+    pause: "暂停传输",
+    pausing: "正在停止传输…",
+    attempt: (attempt: number, seconds: number) =>
+      `正在确认连接 · 第 ${attempt} 次尝试 · 已等待 ${seconds} 秒`,
+  },
+
+  checklist: {
+    steps: {
+      waiting: "等待设备响应",
+      usb: "切换 USB 传输模式",
+      fonts: "传输并校验资源",
+      reboot: "自动重启与开机确认",
+    },
+    status: { done: "已完成", current: "进行中", pending: "等待" },
+  },
+
+  screen: {
+    installing: "安装中",
+    booted: "已正常开机",
+    keepConnected: "请保持 USB 连接",
+    doNotDisconnect: "切勿断开连接",
+    titles: {
+      waiting: "等待初始化",
+      transfer: "正在传输资源",
+      usb: "USB 传输模式",
+      reboot: "正在重启",
+      booting: "正在开机",
+      installing: "正在安装",
+    },
+    replugTitle: "等待重新连接",
+    replugLines: { first: "拔插 USB 后", second: "在网页选择串口" },
+  },
+
+  replug: {
+    title: "重新连接设备，继续初始化",
+    subtitle: "固件已写入并校验，网页需要重新连接设备的串口。",
+    /** The first step, around two of the reader's own screen names (shown in English, as the reader does). */
+    waitFor: {
+      before: "等设备显示 ",
+      between: "、",
+      after: " 或阅读主页。如屏幕提示恢复配置，请先在设备上完成选择并等待启动。",
+    },
+    unplug: "保持设备开机，拔下 USB 数据线，再重新插入。此步骤无需按 AI/BOOT 键。",
+    choose: "点击下方按钮，在浏览器中选择刚插回的设备串口。网页会核对设备身份并继续。",
+    choosePort: "已重新插入，选择串口",
+    defer: "稍后继续初始化",
+    noPortChosen: "尚未选择串口。确认数据线已插好，再点击按钮选择。",
+    chooserFailed: "无法选择串口，请检查浏览器权限后重试。",
+    messages: {
+      serial_cleanup_timeout: "固件已写入，旧串口尚未释放。请重新插拔 USB，然后选择阅读器继续初始化。",
+      init_port_timeout: "未收到设备的初始化应答。请按上面的步骤重新连接。",
+      device_disconnected: "刚才的串口连接已中断，请重新选择设备。",
+      init_port_ambiguous: "检测到多个同型号串口，请选择刚插回的设备。",
+      device_identity_mismatch: "所选串口与刚刷写的设备不符。请重新选择原设备。",
+      serial_port_busy:
+        "串口正被占用，请关闭串口工具并重新插拔 USB。若仍被占用，刷新网页，选回同一固件并点击“已刷入 Quovix？继续初始化”。",
+      serial_permission_denied: "浏览器未获得串口权限，请检查本站的串口权限后重选。",
+    },
+  },
+
+  complete: {
+    caption: "READY FOR YOUR NEXT PAGE",
+    title: "烧录完成。",
+    safe: "可安全断开设备",
+    rebooted: "设备已自动重启，并确认正常开机。",
+    initialized: "设备初始化",
+    resourcesKept: "现有资源",
+    resourcesMoved: "资源传输与校验",
+    bootConfirmed: "正常开机确认",
+    done: "已完成 ✓",
+    kept: "已保留 ✓",
+    timingsName: "安装耗时",
+    timings: {
+      total_ms: "安装总耗时",
+      firmware_ms: "固件写入与校验",
+      resource_download_ms: "资源下载",
+      resource_transfer_ms: "资源传输",
+      unpack_verify_ms: "解包与校验",
+      boot_ms: "启动确认",
+    },
+    /** Seconds with exactly one decimal. */
+    seconds: (seconds: string) => seconds + " 秒",
+    closing: "拿起设备，开始阅读。",
+  },
+
+  error: {
+    caption: "LET’S GET BACK ON TRACK",
+    pausedCaption: "YOUR PROGRESS IS SAVED",
+    title: "安装尚未完成。",
+    pausedTitle: "传输已暂停。",
+    stage: (label: string, code: string) => "失败阶段：" + label + " · 错误码：" + code,
+    pausedStage: (label: string) => "暂停阶段：" + label,
+    stageFallback: "检查设备",
+    pausedStageFallback: "资源传输",
+    helpTitle: "接下来可以这样做",
+    copy: "复制诊断信息",
+    showReport: "查看诊断信息",
+    feedback: "如需反馈，请同时提供设备屏幕上的英文阶段或 Error 代码。",
+    copied: "诊断信息已复制，可连同设备屏幕照片反馈。",
+    copyFailed: "无法自动复制，请手动选择下方诊断信息。",
+  },
+
+  dialog: {
+    reinstall: {
+      continue: "确认清空并重装",
+      title: "完整重装将清空设备 Flash",
+      detail:
+        "将清除原固件、微信登录、Wi-Fi、设备配置及初始化信息。SD 卡文件不会删除。如需备份，请取消并选择备份到本机。",
+      acknowledgement: "我已阅读公测说明，知晓完整重装将清空设备 Flash（SD 卡文件不受影响），确认继续。",
+    },
+    upgrade: {
+      continue: "确认保留配置并升级",
+      title: "仅更新应用，保留配置",
+      detail:
+        "将保留微信登录、Wi-Fi 和设备配置，不会重写引导程序和分区表。升级后会自动检查 SD 卡资源：相同的文件直接复用，缺少或有变化的字体、模板和字形缓存会自动传输。",
+      acknowledgement: "我已阅读公测说明，知晓本次仅更新应用并保留配置，确认继续。",
+    },
+    preserving: {
+      continue: "确认烧录固件",
+      title: "烧录固件，保留配置",
+      detail:
+        "将写入所选固件及配套的系统恢复程序，保留微信登录、网络配置和 SD 卡文件。完整备份可按需选择。烧录期间请保持供电和 USB 连接；中断后可能需要通过电脑修复。",
+      acknowledgement:
+        "我已阅读公测说明，知晓烧录期间不能断电或断开连接，中断后可能需要通过电脑修复，确认继续。",
+    },
+    /** The product line; `version` is empty when no release is known. */
+    product: (version: string) => (version === "" ? "Quovix 公测版" : "Quovix 公测版 · " + version),
+    /** Channel, version and resource version; `resources` is empty when they ship with the firmware. */
+    versionLine: (channel: string, version: string, resources: string) =>
+      `${channel} · ${version} · 资源 ${resources === "" ? "随固件" : resources}`,
+  },
+
+  release: {
+    preview: "Alpha 版",
+    stable: "稳定版",
+    loadFailed: "版本信息读取失败，请重试。",
+  },
+
+  installer: {
+    noLockService: "请使用支持多标签页互斥的电脑 Chrome 或 Edge。",
+    lockHeld: "另一个标签页正在操作设备，请切换到该标签页。",
+    chooserFailed: "无法选择 USB 设备，请使用电脑 Chrome 或 Edge。",
+    monitorBusy: "调试串口尚未释放，请先断开调试连接后重试。",
+    backupSaved: "完整设备备份已校验并保存至本机，可继续烧录。",
+    backupFileType: "完整 Flash 备份",
+  },
+
+  log: {
+    phase: (label: string) => "安装阶段：" + label,
+    failed: (code: string) => "安装失败：" + code,
+    replugWait: (code: string) => "等待重选初始化串口：" + code,
+    closeFailed: (message: string) => "串口关闭未完成：" + message,
+  },
+
+  report: {
+    /** The stage line's value in the diagnostic report. */
+    stage: (label: string, phase: string) => label || phase,
+  },
+
+  /** The user message of each error code the guidance table lists. */
+  errorMessages: {
+    flash_tools_unavailable: "烧录工具加载失败，请刷新页面后重试。",
+    invalid_release_selection: "版本记录或配套资源信息不一致，未开始烧录，请刷新后重试。",
+    selected_firmware_mismatch:
+      "设备当前运行的固件不是所选版本。请重新连接检查后安装，或选择设备正在运行的版本继续初始化。",
+    installation_page_refresh_required: "请刷新页面后再安装此版本。",
+    migration_backup_mismatch: "设备内容与已保存备份不一致，请重新检查设备后安装。",
+    flash_readback_failed: "固件写入后的读回校验失败，已停止后续写入，请保持连接并重试。",
+    installation_plan_changed: "设备状态与确认时不一致，未执行写入。请重新连接并确认安装方式。",
+    installed_inspection_failed: "现有固件检查失败，未执行写入。请重新连接，可选择并确认完整重装。",
+    backup_save_unsupported: "请在支持本地文件保存的电脑 Chrome 或 Edge 中打开安装站。",
+    backup_checksum_failed: "完整备份校验未通过，未执行任何写入，请重新连接后重试。",
+    reservation_invalid: "设备连接会话已失效，请重新连接设备。",
+    reservation_session_required: "请允许本站使用 Cookie，然后重新连接设备。",
+    release_unavailable: "安装包暂未开放，请稍后再试。",
+    unsupported_device: "仅支持 Kestrom Slate4 Plus（ESP32-S31）。",
+    unsupported_flash_capacity: "当前设备的存储容量不匹配，已停止写入。",
+    protected_device: "设备当前的安全配置不适用于此安装流程，已停止写入。",
+    unknown_partition_layout: "发布固件的目标分区表无效，未执行擦除，请联系维护者。",
+    invalid_flash_manifest: "发布固件的文件或目标布局无效，未执行擦除，请联系维护者。",
+    partition_checksum_failed: "发布固件的分区表校验未通过，未执行擦除。",
+    protected_partition_layout: "发布分区表包含不支持的保护标记，未执行擦除。",
+    flasher_stub_required: "烧录辅助程序尚未就绪，未执行擦除，请重新连接设备。",
+    device_timeout: "设备响应超时，请保持连接后重试。",
+    device_disconnected: "设备连接已中断，请重新连接并继续初始化。",
+    insufficient_space: "SD 卡可用空间不足，请整理后重试。",
+    normal_boot_timeout: "尚未确认正常开机，请保持连接并继续初始化。",
+    device_identity_mismatch: "连接的设备身份不一致，已停止操作。",
+    resource_checksum_failed: "资源校验失败，请重试传输。",
+    download_checksum_failed: "安装资源校验未通过，已停止操作。",
+    download_verification_cancelled: "已取消拼图验证，请重试下载。",
+    download_verification_required: "下载需要拼图验证，请重试。",
+    download_verification_busy: "验证请求较多，请稍后重试。",
+    download_challenge_expired: "下载验证已过期，请重试下载。",
+    captcha_failed: "拼图验证未通过，请重试下载。",
+    verification_unavailable: "拼图验证暂不可用，请稍后重试。",
+    download_busy: "当前下载较多，请稍后重试。",
+    download_rate_limited: "下载次数过多，请稍后重试。",
+    download_quota_exceeded: "当前网络的下载流量已达上限，请稍后重试。",
+    download_unavailable: "下载服务暂不可用，请稍后重试。",
+  },
+
+  /** The message of every other error code, in the same voice. */
+  codeMessages: {
+    backup_incomplete: "完整备份读取未完成，未执行任何写入，请保持连接后重试。",
+    backup_packet_invalid: "完整备份读取时数据校验未通过，未执行任何写入，请重新连接后重试。",
+    changelog_checksum: "更新说明校验未通过，请稍后重试。",
+    changelog_unavailable: "更新说明暂时无法获取，请稍后重试。",
+    changelog_size: "更新说明大小与发布信息不符，请稍后重试。",
+    changelog_timeout: "更新说明获取超时，请稍后重试。",
+    host_reply_invalid: "安装应用返回了无法识别的应答，请更新安装应用后重试。",
+    invalid_changelog: "更新说明格式无效，请稍后重试。",
+    device_error: "设备报告操作失败，请保持连接后重试。",
+    device_start_timeout: "等待设备启动后，仍未收到有效响应。",
+    download_failed: serviceFailed,
+    download_timeout: serviceFailed,
+    init_port_ambiguous: "检测到多个同型号串口，请选择刚插回的设备。",
+    init_port_timeout: "未收到设备的初始化应答，请重新连接设备。",
+    initialization_deferred: "固件已写入，初始化已暂停。",
+    invalid_factory_mac: "无法读取有效的设备出厂地址，已停止操作，请重新连接后重试。",
+    invalid_path: "资源的目标路径无效，已停止传输，请联系维护者。",
+    invalid_ready_state: notPersisted,
+    invalid_resource_ack: consistency,
+    invalid_resource_archive: consistency,
+    invalid_resource_bundle: "发布的资源包无效，未开始传输，请联系维护者。",
+    invalid_resource_manifest: "发布的资源信息无效，未开始传输，请联系维护者。",
+    invalid_resource_offset: consistency,
+    invalid_sync_reply: "设备的握手应答无效，请重新连接后重试。",
+    network_error: serviceFailed,
+    nvs_unavailable: notPersisted,
+    offset_mismatch: consistency,
+    operation_failed: "本次操作未能完成。",
+    persistence_failed: notPersisted,
+    rate_limited: "服务器请求过于频繁，请稍后再试。",
+    report_failed: "上报未确认，请稍后重试。",
+    report_rate_limited: "上报较频繁，请一分钟后重试。",
+    reservation_conflict: "这台设备正在另一个浏览器会话中初始化。",
+    reservation_in_progress: "这台设备的当前会话已开始安装。",
+    resource_decompression_failed: consistency,
+    resource_incomplete: consistency,
+    resource_manifest_mismatch: consistency,
+    resource_mismatch: consistency,
+    resource_mode_required: modeRequired,
+    resource_not_verified: consistency,
+    resource_publish_failed: storageFailed,
+    resource_transfer_unsupported: modeRequired,
+    resource_verification_failed: consistency,
+    resource_version_mismatch: "网页资源包与设备要求的资源版本不一致。",
+    rom_baud_change_failed: "设备未能切换到所选串口波特率，尚未写入固件。",
+    rom_device_disconnected: romLink,
+    rom_download_no_sync: "设备报告已进入烧录模式，但没有收到有效握手应答。",
+    rom_open_failed: romLink,
+    rom_port_reselect: romLink,
+    rom_port_timeout: romLink,
+    rom_reset_failed: autoReset,
+    rom_setup_failed: "设备已应答，但未能完成芯片或 Flash 检查。",
+    rom_signal_timeout: autoReset,
+    rom_stub_failed: "设备已应答，但临时烧录程序未成功启动。",
+    rom_sync_timeout: "烧录模式握手超时，尚未读取设备 MAC。",
+    rom_write_timeout: romLink,
+    rom_wrong_boot_mode: "设备没有进入烧录模式。",
+    sd_read_failed: storageFailed,
+    sd_sync_failed: storageFailed,
+    sd_unavailable: "设备无法访问 SD 卡。",
+    sd_write_failed: storageFailed,
+    serial_cleanup_timeout: "浏览器未能释放设备串口。",
+    serial_connection_pending: "调试串口仍在连接中，请稍候。",
+    serial_open_timeout: "浏览器打开串口超时，请重新插拔 USB 后重试。",
+    serial_permission_denied: "浏览器没有获得串口访问权限。",
+    serial_port_busy: "串口正在被占用，无法连接设备。",
+    service_timeout: serviceFailed,
+    service_unavailable: serviceFailed,
+    storage_or_internal_error: notPersisted,
+    transfer_cancelled: "传输已暂停，已校验的文件会保留。",
+  },
+
+  /** The error view's guidance: the message, numbered steps and recovery button of each rule. */
+  guidance: {
+    nextResuming: "点击“重新连接并继续”，选择同一台设备；网页会先检查设备状态。",
+    nextFresh: "点击“重新检查设备”，确认连接后再按页面操作。",
+    buttonResuming: "重新连接并继续",
+    buttonFresh: "重新检查设备",
+    defaultMessage: "本次操作未能完成。",
+    defaultSteps: ["若相同错误再次出现，拍下设备屏幕并复制诊断信息联系维护者。"],
+    deferred: {
+      message: "固件已写入，初始化已暂停。",
+      steps: ["准备好后连接原设备，点击“重新连接并继续”并选择它的串口。"],
+    },
+    cancelled: {
+      message: "传输已暂停，已校验的文件会保留。",
+      steps: [
+        "设备将保持待初始化状态，不会在全部资源校验完成前重启。",
+        "点击“重新连接并继续”恢复传输；已校验的文件会复用。",
+      ],
+    },
+    versionMismatch: {
+      message: "网页资源包与设备要求的资源版本不一致。",
+      steps: [
+        "刷新安装站，获取与当前固件配套的资源。",
+        "重新连接并继续资源传输；设备会在全部文件校验通过后启动。",
+      ],
+    },
+    modeRequired: {
+      message: modeRequired,
+      steps: [
+        "请使用本安装站的最新完整固件执行安装，随后网页会继续传入资源。",
+        "不要格式化 SD 卡或删除已有书籍。",
+      ],
+    },
+    baud: {
+      message: "设备未能切换到所选串口波特率，尚未写入固件。",
+      step: "在上方将串口波特率切换为 115200（兼容）。",
+    },
+    handshake: {
+      messages: {
+        rom_wrong_boot_mode: "设备没有进入烧录模式。",
+        rom_download_no_sync: "设备报告已进入烧录模式，但没有收到有效握手应答。",
+        rom_signal_timeout: autoReset,
+        rom_reset_failed: autoReset,
+        rom_stub_failed: "设备已应答，但临时烧录程序未成功启动。",
+        rom_setup_failed: "设备已应答，但未能完成芯片或 Flash 检查。",
+        rom_sync_timeout: "烧录模式握手超时，尚未读取设备 MAC。",
+      },
+      steps: [
+        "关闭其他烧录网页和串口工具，确认使用可传数据的 USB 线直连电脑。",
+        "关闭设备，按住右侧橙色 AI/BOOT 键再开机（或复位）；电脑识别 USB 后松开按键。无需刷回官方固件。",
+        "点击下方按钮选择同一台设备。网页会直接握手，跳过自动复位。若仍失败，请复制诊断信息。",
+      ],
+      button: "已进入烧录模式，连接设备",
+    },
+    romLink: {
+      message: romLink,
+      first: "关闭其他串口工具，检查 USB 数据线并直连电脑。连接多台设备时，只保留要安装的设备。",
+      last: "若仍失败，请复制下方诊断信息。",
+    },
+    deviceLink: {
+      normalBoot: "仍未确认设备正常开机。",
+      start: "等待设备启动后，仍未收到有效响应。",
+      busy: "串口正在被占用，无法连接设备。",
+      other: "设备通信中断或响应超时。",
+      first: "先关闭其他烧录网页、串口工具及占用设备的软件，保持当前页面打开。",
+      thirdResuming: "若仍失败：松开 AI/BOOT 键，将设备完全关机再开机，保持 USB 连接，然后选择“继续初始化”。",
+      thirdFresh: "若仍无法连接，换一根可传数据的 USB 线并直连电脑，检查设备是否已进入烧录模式。",
+      last: "记录设备屏幕上的英文阶段和 Error 代码；仍失败时将其连同下方诊断信息发给维护者。",
+    },
+    serialAccess: {
+      cleanup: "浏览器未能释放设备串口。",
+      permission: "浏览器没有获得串口访问权限。",
+      first: "关闭其他串口工具和烧录标签页；本次操作已停止，可以断开 USB 后重新接入。",
+      second: "用电脑 Chrome 或 Edge 重新打开安装站，允许选择设备。",
+      thirdResuming: "选择“已刷入 Quovix？继续初始化”，不要重新执行完整烧录。",
+      thirdFresh: "重新选择并检查设备后再操作。",
+    },
+    conflict: {
+      message: "这台设备正在另一个浏览器会话中初始化。",
+      first: "回到原浏览器继续操作，或在开始擦写前由原浏览器取消连接。",
+      minutes: (minutes: number) => `约 ${minutes} 分钟后可重新连接设备。`,
+      expiry: "原会话到期后可重新连接设备。",
+    },
+    inProgress: {
+      message: "这台设备的当前会话已开始安装。",
+      first: "请继续完成安装或初始化。",
+    },
+    service: {
+      invalid: "设备连接会话已失效。",
+      rateLimited: "服务器请求过于频繁，请稍后再试。",
+      other: serviceFailed,
+      first: "检查电脑网络是否正常；服务器暂时不可用时稍后重试。",
+      thirdResuming: "固件已进入初始化流程，无需因网络失败重新烧录。",
+      thirdFresh: "设备检查完成后再继续安装。",
+    },
+    storage: {
+      space: "SD 卡空间不足。",
+      unavailable: "设备无法访问 SD 卡。",
+      other: storageFailed,
+      first: "本次传输已停止。先关闭设备电源，再检查或重新插入 SD 卡。",
+      secondSpace: "在电脑上先备份需要的文件，再释放至少 64 MB 可用空间。",
+      secondOther: "在电脑上确认 SD 卡可读写；先备份重要文件，不要直接格式化。",
+      last: "重新开机并连接，选择“继续初始化”重试；反复报错时记录设备 Error 代码联系维护者。",
+    },
+    persistence: {
+      message: notPersisted,
+      steps: [
+        "拍下设备屏幕上的阶段与 Error 代码，并复制下方诊断信息。",
+        "重新连接并检查一次；若相同错误再次出现，联系维护者检查设备存储。",
+        "请勿自行擦除 Flash 或格式化 SD 卡，以免丢失设备数据。",
+      ],
+    },
+    consistency: {
+      message: consistency,
+      first: "刷新安装站，重新获取当前发布的资源。",
+      secondResuming: "选择“已刷入 Quovix？继续初始化”，重新检查和传输资源。",
+      secondFresh: "重新连接并检查设备，再下载安装资源。",
+      last: "如果仍报错，将错误码发给维护者核对固件与资源版本；不要自行跳过校验。",
+    },
+    identity: {
+      message: "所选设备身份、型号或安全配置不符合本次安装要求。",
+      steps: [
+        "确认设备为 Kestrom Slate4 Plus，并选择原来连接的同一台设备。",
+        "确认型号后仍报错，请复制诊断信息联系维护者，不要强制擦除或修改设备安全设置。",
+      ],
+    },
+  },
+};
