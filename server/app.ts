@@ -4,6 +4,7 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { createReadStream, existsSync, type ReadStream } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import {
@@ -30,6 +31,7 @@ import { ReleaseStore } from "./releases";
 import { REPORT_LIMITS, ReportService } from "./reports";
 import { securityHeaders } from "./security";
 import { openStorage } from "./open-storage";
+import { DatabaseHealth } from "./storage-health";
 import type { ServiceStorage } from "./storage";
 
 export const STANDIN_CHALLENGE_PATH = "/captcha/standin/challenge";
@@ -187,10 +189,20 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const { config } = options;
   const clock = options.clock ?? wallClock;
   const paths = dataPaths(config.dataDir);
-  // Database connection troubles are told in the app's log once it exists.
+  // Database troubles are told in the app's log once it exists: once when it goes, once when it is back.
   const logged: { to?: FastifyInstance["log"] } = {};
-  const storage =
-    options.storage ?? (await openStorage(config, paths.database, (message) => logged.to?.warn(message)));
+  const lost = { to: () => undefined as void };
+  const ownStorage = options.storage ?? (await openStorage(config, paths.database, () => lost.to()));
+  const health = new DatabaseHealth(ownStorage, {
+    away: (error) =>
+      logged.to?.error(
+        { code: (error as { code?: unknown }).code, detail: (error as Error).message },
+        "database unavailable: requests that need it answer 503 until it is back",
+      ),
+    back: () => logged.to?.warn("database available again"),
+  });
+  lost.to = () => health.connectionLost();
+  const storage = health.wrap();
   // Problems are found from the start proof on, once the app and its log exist.
   const releases = new ReleaseStore(paths.releases, {
     onProblem: (problem) => app.log.warn(problem, "release not served"),
@@ -223,7 +235,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     clock,
     settings: config.downloads,
     captcha: captchaOn,
-    onCounterError: (error) => app.log.error({ err: error }, "download counted nowhere: storage failed"),
+    onCounterError: (error) => {
+      if (!(error instanceof ServiceError))
+        app.log.error({ err: error }, "download counted nowhere: storage failed");
+    },
   });
   const leases = new LeaseService({
     storage,
@@ -275,6 +290,18 @@ export async function createService(options: ServiceOptions): Promise<Service> {
           },
   });
   logged.to = app.log;
+  // Node answers an Expect it does not know with a bare 417 of its own; this one carries the site's headers.
+  app.server.on("checkExpectation", (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({ error: "invalid_request" });
+    response.writeHead(417, {
+      ...headers,
+      "cache-control": "no-store",
+      "content-type": "application/json; charset=utf-8",
+      "content-length": Buffer.byteLength(body),
+      connection: "close",
+    });
+    response.end(body);
+  });
   await app.register(fastifyCookie);
   // JSON bodies are UTF-8; one that names another charset is refused rather than misread.
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -482,37 +509,34 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   const leaseLog = (request: FastifyRequest, lease: LeaseRequest, action: string) =>
     request.log.info({ mac: maskMac(lease.mac), action }, "lease");
+  /** Runs a lease request; only a granted one keeps the browser session alive. */
+  const leaseRoute =
+    (act: (lease: LeaseRequest) => Promise<unknown>, action?: string) => async (request: FastifyRequest) => {
+      const lease = await leaseRequest(request);
+      const answer = await act(lease);
+      if (lease.session) await leases.extendSession(lease.session);
+      if (action) leaseLog(request, lease, action);
+      return answer;
+    };
 
   app.route({
     ...route("reservations"),
-    handler: async (request) => {
-      const lease = await leaseRequest(request);
-      const result = await leases.create(lease);
-      leaseLog(request, lease, "create");
-      return { result };
-    },
+    handler: leaseRoute(async (lease) => ({ result: await leases.create(lease) }), "create"),
   });
   app.route({
     ...route("reservationStart"),
-    handler: async (request) => {
-      const lease = await leaseRequest(request);
-      const result = await leases.start(lease);
-      leaseLog(request, lease, "start");
-      return { result };
-    },
+    handler: leaseRoute(async (lease) => ({ result: await leases.start(lease) }), "start"),
   });
   app.route({
     ...route("reservationRenew"),
-    handler: async (request) => ({ result: await leases.renew(await leaseRequest(request)) }),
+    handler: leaseRoute(async (lease) => ({ result: await leases.renew(lease) })),
   });
   app.route({
     ...route("reservationCancel"),
-    handler: async (request) => {
-      const lease = await leaseRequest(request);
+    handler: leaseRoute(async (lease) => {
       await leases.cancel(lease);
-      leaseLog(request, lease, "cancel");
       return { ok: true };
-    },
+    }, "cancel"),
   });
 
   // ---- Online update ----
@@ -602,7 +626,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.addHook("onClose", async () => {
     clearInterval(purge);
     watch.close();
-    if (!options.storage) await storage.close();
+    health.stop();
+    if (!options.storage) await ownStorage.close();
   });
 
   return { app, storage, releases, ota, gate, leases, connections: watch, standin };

@@ -324,8 +324,10 @@ function commandHelp(command: Command): string {
   return `usage: ${PROGRAM} ${command.synopsis}\n\n  ${command.summary}\n  DATA_DIR selects the store (default ./data).\n`;
 }
 
+/** The option's long name as the operator would write it ("--help", not its "-h" short form). */
 function optionName(error: unknown): string | undefined {
-  return /'(-{1,2}[^']+)'/.exec((error as Error).message)?.[1]?.split(" ")[0];
+  const named = /'(-{1,2}[^']+)'/.exec((error as Error).message)?.[1] ?? "";
+  return named.split(/[\s,]+/).find((part) => part.startsWith("--")) ?? (named.split(" ")[0] || undefined);
 }
 
 /** `--limit -3` reaches the number check as a value rather than failing as an unknown option "-3". */
@@ -362,7 +364,12 @@ function parseCommand(command: Command, argv: string[]): { values: Values; posit
       );
     }
     if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
-      throw new UsageError(`option ${option ?? ""} wants a value; see --help`);
+      const flag = option === "--help" || command.options?.[option?.slice(2) ?? ""]?.type === "boolean";
+      throw new UsageError(
+        flag
+          ? `option ${option} takes no value; see --help`
+          : `option ${option ?? ""} wants a value; see --help`,
+      );
     }
     throw new UsageError(`${(error as Error).message.split("\n")[0]}`);
   }

@@ -103,17 +103,17 @@ export class LeaseService {
     return { newCookie: fresh, session };
   }
 
-  /** The session a cookie names, if it is live; lease requests extend it. */
+  /** The session a cookie names, if it is live. Looking does not extend it: see `extendSession`. */
   async sessionOf(cookie: string | undefined): Promise<string | undefined> {
     if (!cookie || !SECRET_PATTERN.test(cookie)) return undefined;
-    const now = this.options.clock.now();
     const session = hashSecret(cookie);
-    const live = await this.options.storage.touchSession(
-      session,
-      now,
-      now + this.options.sessionTtlSeconds * 1000,
-    );
-    return live ? session : undefined;
+    return (await this.options.storage.hasSession(session, this.options.clock.now())) ? session : undefined;
+  }
+
+  /** A lease request that was granted keeps its session alive; a refused one does not. */
+  async extendSession(session: string): Promise<void> {
+    const now = this.options.clock.now();
+    await this.options.storage.touchSession(session, now, now + this.options.sessionTtlSeconds * 1000);
   }
 
   private check(request: LeaseRequest): void {

@@ -5,7 +5,7 @@ import { SqliteStorage, type ServiceStorage } from "./storage";
 export async function openStorage(
   settings: { databaseUrl: string },
   sqliteFile: string,
-  onError?: (message: string) => void,
+  onError?: (error: Error) => void,
 ): Promise<ServiceStorage> {
   if (settings.databaseUrl) return PostgresStorage.open({ url: settings.databaseUrl, onError });
   return new SqliteStorage(sqliteFile);

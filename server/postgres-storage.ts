@@ -57,12 +57,15 @@ export interface PostgresStorageOptions {
   url: string;
   /** Connections this process keeps at most. */
   maxConnections?: number;
-  /** Where connection failures of idle connections are told (they must not end the process). */
-  onError?: (message: string) => void;
+  /** Where connection failures outside a query are told (they must not end the process). */
+  onError?: (error: Error) => void;
 }
 
 export class PostgresStorage implements ServiceStorage {
-  private constructor(readonly pool: pg.Pool) {}
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly onError?: (error: Error) => void,
+  ) {}
 
   /** Connects and brings the schema up to date; safe when several processes start together. */
   static async open(options: PostgresStorageOptions): Promise<PostgresStorage> {
@@ -75,8 +78,8 @@ export class PostgresStorage implements ServiceStorage {
       statement_timeout: 10000,
     });
     // An idle connection the server drops is replaced on the next query; the error alone is told.
-    pool.on("error", (error) => options.onError?.(`database connection lost: ${error.message}`));
-    const storage = new PostgresStorage(pool);
+    pool.on("error", (error) => options.onError?.(error));
+    const storage = new PostgresStorage(pool, options.onError);
     try {
       await storage.migrate();
     } catch (error) {
@@ -110,6 +113,13 @@ export class PostgresStorage implements ServiceStorage {
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
+    // A connection the server ends while it is checked out (a restart, a terminated backend) emits
+    // 'error' here: without a listener that would end the process. Its query fails on its own.
+    const lost = (error: Error) => {
+      broken = true;
+      this.onError?.(error);
+    };
+    client.on("error", lost);
     try {
       await client.query("BEGIN");
       const result = await work(client);
@@ -123,6 +133,7 @@ export class PostgresStorage implements ServiceStorage {
       }
       throw error;
     } finally {
+      client.off("error", lost);
       client.release(broken);
     }
   }
@@ -170,6 +181,14 @@ export class PostgresStorage implements ServiceStorage {
       [expiresAt, sessionHash, now],
     );
     return info.rowCount === 1;
+  }
+
+  async hasSession(sessionHash: string, now: number): Promise<boolean> {
+    const found = await this.pool.query(
+      "SELECT 1 FROM sessions WHERE session_hash = $1 AND expires_at > $2",
+      [sessionHash, now],
+    );
+    return found.rowCount === 1;
   }
 
   async putGrant(client: string, type: string, expiresAt: number): Promise<void> {
@@ -300,6 +319,10 @@ export class PostgresStorage implements ServiceStorage {
         if ((info.rowCount ?? 0) < PURGE_BATCH) break;
       }
     }
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
   }
 
   async close(): Promise<void> {

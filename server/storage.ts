@@ -48,6 +48,8 @@ export interface ServiceStorage {
   createSession(sessionHash: string, now: number, expiresAt: number): Promise<void>;
   /** Extends a live session; false when unknown or expired. */
   touchSession(sessionHash: string, now: number, expiresAt: number): Promise<boolean>;
+  /** Whether a session is live, without extending it. */
+  hasSession(sessionHash: string, now: number): Promise<boolean>;
   putGrant(client: string, type: string, expiresAt: number): Promise<void>;
   hasGrant(client: string, type: string, now: number): Promise<boolean>;
   /** Fixed-window counter: adds `amount` only when the total stays within `limit`. */
@@ -60,6 +62,8 @@ export interface ServiceStorage {
   getReport(reportId: string): Promise<ReportRow | undefined>;
   listReports(options: { limit: number; since?: number }): Promise<ReportSummary[]>;
   purgeExpired(now: number): Promise<void>;
+  /** Answers once the database answers. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -173,6 +177,13 @@ export class SqliteStorage implements ServiceStorage {
       .prepare("UPDATE sessions SET expires_at = ? WHERE session_hash = ? AND expires_at > ?")
       .run(expiresAt, sessionHash, now);
     return info.changes === 1;
+  }
+
+  async hasSession(sessionHash: string, now: number): Promise<boolean> {
+    const row = this.db
+      .prepare("SELECT 1 FROM sessions WHERE session_hash = ? AND expires_at > ?")
+      .get(sessionHash, now);
+    return row !== undefined;
   }
 
   async putGrant(client: string, type: string, expiresAt: number): Promise<void> {
@@ -292,6 +303,10 @@ export class SqliteStorage implements ServiceStorage {
         await new Promise((resolve) => setImmediate(resolve));
       }
     }
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
   }
 
   async close(): Promise<void> {

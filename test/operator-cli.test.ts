@@ -114,6 +114,19 @@ describe("operator command mistakes", () => {
     ],
     ["an option of another command", () => ["release", "list", "--alpha"], 2, /^unknown option --alpha/],
     ["an extra argument", () => ["release", "list", "all"], 2, /^unexpected argument "all"/],
+    [
+      "a value for --help",
+      () => ["release", "publish", "--help=1"],
+      2,
+      /^option --help takes no value; see --help$/,
+    ],
+    [
+      "a value for a flag",
+      () => ["release", "publish", source, "--alpha=yes"],
+      2,
+      /^option --alpha takes no value/,
+    ],
+    ["no value for an option", () => ["reports", "list", "--limit"], 2, /^option --limit wants a value/],
     ["a missing release id", () => ["release", "current"], 2, /^ID is required: release current ID/],
     ["a malformed release id", () => ["release", "withdraw", "abc"], 2, /^not a release id: abc/],
     [

@@ -220,6 +220,12 @@ describe("answers below the routes", () => {
     ],
     ["no Host", `GET /api/status?${marker} HTTP/1.1\r\n\r\n`, 400, "invalid_request"],
     ["an unknown path", `GET /${marker}/%3Cb%3E HTTP/1.1\r\nHost: quovix.test\r\n\r\n`, 404, "not_found"],
+    [
+      "an expectation Node does not know",
+      `POST /api/reservations HTTP/1.1\r\nHost: quovix.test\r\nExpect: ${marker}\r\nContent-Length: 2\r\n\r\n{}`,
+      417,
+      "invalid_request",
+    ],
   ])("answers %s with the site's headers and a code, echoing nothing", async (_name, bytes, status, code) => {
     const { origin } = await serve();
     const raw = await firstAnswer(origin, bytes, 3000);

@@ -117,6 +117,44 @@ describe("device leases in session mode", () => {
     expect(b.state.reservationStarted).toBe(false);
   });
 
+  it("keeps a session alive through granted lease requests only, never through refused ones", async () => {
+    const clock = new FakeClock();
+    const sessionTtl = 3600;
+    const { origin } = await start({
+      clock,
+      config: { lease: { mode: "session", ttlSeconds: TTL_SECONDS, sessionTtlSeconds: sessionTtl } },
+    });
+    const a = browser(origin);
+    await a.lease.probeReservationSession();
+    // Refused requests through most of the session's life: a token that is no holder's, a bad MAC.
+    const refusedRenew = { factory_mac: MAC, reservation_token: "A".repeat(43), browser_session: true };
+    for (let step = 0; step < 3; step += 1) {
+      clock.advance(1000 * 1000);
+      expect((await failure(a.request(endpointPath("reservationRenew"), refusedRenew))).code).toBe(
+        "reservation_invalid",
+      );
+      expect(
+        (await failure(a.request(endpointPath("reservations"), { factory_mac: "zz", reservation_token: "" })))
+          .code,
+      ).toBe("invalid_request");
+    }
+    clock.advance(601 * 1000);
+    // The session ended at its first hour: the refusals did not extend it.
+    expect((await failure(a.lease.createReservation())).code).toBe("reservation_session_required");
+
+    const b = browser(origin);
+    await b.lease.probeReservationSession();
+    await b.lease.createReservation();
+    for (let step = 0; step < 3; step += 1) {
+      clock.advance(1000 * 1000);
+      await b.lease.createReservation();
+    }
+    clock.advance(1000 * 1000);
+    // Granted requests did: 4000 s after it began, the session still holds its lease.
+    await b.lease.createReservation();
+    expect(b.state.token).not.toBe("");
+  });
+
   it("lets the holder cancel a lease that has not started, after which another session may take it", async () => {
     const { origin } = await start({ config: { lease: { mode: "session" } } });
     const a = browser(origin);

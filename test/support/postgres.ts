@@ -16,6 +16,13 @@ export interface ThrowawayPostgres {
   password: string;
   /** A new, empty database on this server; answers its address. */
   createDatabase(name?: string): Promise<string>;
+  /**
+   * Stops the server as `pg_ctl restart -m fast` (SIGINT) or `-m immediate` (SIGQUIT) would, and starts
+   * it again on the same port and data; `downMs` keeps it stopped that long. Answers once it accepts.
+   */
+  restart(mode: "fast" | "immediate", downMs?: number): Promise<void>;
+  /** Ends every connection of the given application name, as `pg_terminate_backend` does. */
+  terminate(applicationName: string): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -132,41 +139,52 @@ export async function startThrowawayPostgres(
   }
   const port = await freePort();
   let output = "";
-  const server = spawn(
-    join(bin, "postgres"),
-    [
-      "-D",
-      data,
-      "-p",
-      String(port),
-      "-h",
-      "127.0.0.1",
-      "-k",
-      folder,
-      "-c",
-      "max_connections=300",
-      ...(options.durable
-        ? []
-        : ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"]),
-    ],
-    { ...asUser, stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const launch = () =>
+    spawn(
+      join(bin, "postgres"),
+      [
+        "-D",
+        data,
+        "-p",
+        String(port),
+        "-h",
+        "127.0.0.1",
+        "-k",
+        folder,
+        "-c",
+        "max_connections=300",
+        ...(options.durable
+          ? []
+          : ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"]),
+      ],
+      { ...asUser, stdio: ["ignore", "pipe", "pipe"] },
+    );
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000);
   };
-  server.stdout!.on("data", keep);
-  server.stderr!.on("data", keep);
-  const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
+  let server!: ChildProcess;
+  let exited!: Promise<void>;
+  const run = () => {
+    server = launch();
+    server.stdout!.on("data", keep);
+    server.stderr!.on("data", keep);
+    const started = server;
+    exited = new Promise<void>((resolve) => started.once("exit", () => resolve()));
+  };
+  run();
   const address = (database: string) => `postgres://quovix:${password}@127.0.0.1:${port}/${database}`;
   const url = address("postgres");
-  const stop = async () => {
+  const halt = async (signal: NodeJS.Signals) => {
     if (server.exitCode === null && server.signalCode === null) {
-      // SIGINT is the fast shutdown: open connections are cut, nothing is waited for.
-      server.kill("SIGINT");
+      server.kill(signal);
       const timer = setTimeout(() => server.kill("SIGKILL"), 10000);
       await exited;
       clearTimeout(timer);
     }
+  };
+  const stop = async () => {
+    // SIGINT is the fast shutdown: open connections are cut, nothing is waited for.
+    await halt("SIGINT");
     await rm(folder, { recursive: true, force: true });
   };
   try {
@@ -180,6 +198,25 @@ export async function startThrowawayPostgres(
     url,
     password,
     stop,
+    async restart(mode, downMs = 0) {
+      await halt(mode === "fast" ? "SIGINT" : "SIGQUIT");
+      if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
+      run();
+      await waitUntilReady(url, server, () => output);
+    },
+    async terminate(applicationName) {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const found = await client.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1",
+          [applicationName],
+        );
+        return found.rowCount ?? 0;
+      } finally {
+        await client.end();
+      }
+    },
     async createDatabase(name = `quovix_${process.pid}_${(made += 1)}`) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
       const client = new pg.Client({ connectionString: url });
