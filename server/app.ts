@@ -630,5 +630,6 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     if (!options.storage) await ownStorage.close();
   });
 
-  return { app, storage, releases, ota, gate, leases, connections: watch, standin };
+  // Callers get the store itself (tests look into it); the routes use it through the health watch.
+  return { app, storage: ownStorage, releases, ota, gate, leases, connections: watch, standin };
 }
