@@ -62,28 +62,49 @@ export interface PostgresStorageOptions {
 }
 
 export class PostgresStorage implements ServiceStorage {
-  private constructor(
-    readonly pool: pg.Pool,
-    private readonly onError?: (error: Error) => void,
-  ) {}
+  private current: pg.Pool;
+  private readonly onError?: (error: Error) => void;
 
-  /** Connects and brings the schema up to date; safe when several processes start together. */
-  static async open(options: PostgresStorageOptions): Promise<PostgresStorage> {
+  private constructor(private readonly options: PostgresStorageOptions) {
+    this.onError = options.onError;
+    this.current = this.newPool();
+  }
+
+  get pool(): pg.Pool {
+    return this.current;
+  }
+
+  private newPool(): pg.Pool {
     const pool = new pg.Pool({
-      connectionString: options.url,
-      max: options.maxConnections ?? 10,
+      connectionString: this.options.url,
+      max: this.options.maxConnections ?? 10,
       application_name: "quovix-service",
       // A request fails rather than waits past the installer's own limit.
       connectionTimeoutMillis: 10000,
       statement_timeout: 10000,
     });
     // An idle connection the server drops is replaced on the next query; the error alone is told.
-    pool.on("error", (error) => options.onError?.(error));
-    const storage = new PostgresStorage(pool, options.onError);
+    pool.on("error", (error) => this.onError?.(error));
+    return pool;
+  }
+
+  /**
+   * Lets go of every connection made before: after the database went away, an idle one may be dead
+   * without having said so yet. Queries under way finish or fail on the old ones.
+   */
+  reconnect(): void {
+    const old = this.current;
+    this.current = this.newPool();
+    void old.end().catch(() => undefined);
+  }
+
+  /** Connects and brings the schema up to date; safe when several processes start together. */
+  static async open(options: PostgresStorageOptions): Promise<PostgresStorage> {
+    const storage = new PostgresStorage(options);
     try {
       await storage.migrate();
     } catch (error) {
-      await pool.end().catch(() => undefined);
+      await storage.pool.end().catch(() => undefined);
       throw error;
     }
     return storage;

@@ -82,6 +82,8 @@ export class DatabaseHealth {
     this.down = true;
     this.epoch += 1;
     this.log.away(error);
+    // Connections made before may be dead without having said so: every later call starts afresh.
+    this.storage.reconnect?.();
     const check = () => {
       this.probe = undefined;
       if (this.closed || !this.down) return;

@@ -64,6 +64,8 @@ export interface ServiceStorage {
   purgeExpired(now: number): Promise<void>;
   /** Answers once the database answers. */
   ping(): Promise<void>;
+  /** Drops the connections of before (a database that went away); a store without any has none. */
+  reconnect?(): void;
   close(): Promise<void>;
 }
 
