@@ -2,7 +2,8 @@
 // baud against what the chunk protocol can carry on that link, and without a baud limit as chunks
 // per second with the installer's own CPU time per chunk.
 import type { BenchResult } from "./run";
-import { packResourceBundle, sha256Hex } from "../src/core";
+import { sha256Hex } from "../src/core";
+import { packResourceBundle } from "../src/contract";
 import { DeviceClient, SerialLog } from "../src/device";
 import { bundleBeginPayload, buildResourcePlan, transferResources, type BundlePlan } from "../src/init";
 import { createVirtualReader, DEFAULT_MAC } from "../sim";

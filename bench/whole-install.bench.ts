@@ -10,7 +10,8 @@ import { startTestService, browserLikeFetch, memoryStorage } from "../test/suppo
 import { createVirtualReader } from "../sim";
 import { SerialLog } from "../src/device";
 import { createInstaller } from "../src/installer";
-import { createReleasePicker, serviceRequest, type ReleasePicker } from "../src/service";
+import { serviceRequest } from "../src/service";
+import { createReleasePicker, type ReleasePicker } from "../src/installer";
 import { buildRelease, writeRelease } from "../tools/release-builder";
 import { LockManagerModel } from "../test/support/locks";
 import { SerialOwner } from "../src/core";

@@ -7,6 +7,7 @@ import { createReadStream, existsSync, type ReadStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
+import { monotonicClock, wallClock, type Clock } from "../src/core";
 import {
   ANDROID_VERIFY_FAILURE,
   ANDROID_VERIFY_SUCCESS,
@@ -15,11 +16,8 @@ import {
   RETRY_AFTER_HEADER,
   endpointRoute,
   endpoints,
-  monotonicClock,
-  wallClock,
-  type Clock,
   type EndpointName,
-} from "../src/core";
+} from "../src/contract";
 import { StandinVerifier, VendorVerifier, standinWidgetScript, type CaptchaVerifier } from "./captcha";
 import { dataPaths, STANDIN_LOADER_PATH, type ServerConfig } from "./config";
 import { ConnectionWatch, connectionOptions } from "./connections";

@@ -10,7 +10,7 @@ import { parseArgs, type ParseArgsConfig } from "node:util";
 
 type OptionsConfig = NonNullable<ParseArgsConfig["options"]>;
 type Values = Record<string, string | boolean | undefined>;
-import { RELEASE_ID_PATTERN } from "../src/service";
+import { RELEASE_ID_PATTERN } from "../src/contract";
 import { ConfigError, dataDirProblem, dataPaths, loadConfig } from "./config";
 import { OtaError, OtaStore } from "./ota";
 import { ReleaseError, ReleaseStore } from "./releases";

@@ -9,7 +9,7 @@ import {
   SHA256_PATTERN,
   VERSION_TEXT_PATTERN,
   type OtaStatusAnswer,
-} from "../src/core";
+} from "../src/contract";
 
 const VERSION_RULE = '1 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit';
 

@@ -14,7 +14,7 @@ import {
   type DownloadType,
   type ReleaseDetailAnswer,
   type ReleaseRecord,
-} from "../src/core";
+} from "../src/contract";
 
 export const RECORD_FILE = "release.json";
 const CATALOGUE_FILE = "catalogue.json";

@@ -1,6 +1,7 @@
 // Debug reports: checked against the upload's field limits, stored once per request id.
 import { randomBytes } from "node:crypto";
-import { REPORT_LIMITS, type Clock, type DebugReportRequest } from "../src/core";
+import { type Clock } from "../src/core";
+import { REPORT_LIMITS, type DebugReportRequest } from "../src/contract";
 import { ServiceError, secondsUntil } from "./errors";
 import type { ReportRow, ServiceStorage } from "./storage";
 

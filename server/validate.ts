@@ -1,7 +1,7 @@
 // The installer's own checks of a release, run before the service publishes it.
 import { validateReleaseSegments, type ReleaseSegment } from "../src/flash";
 import { buildResourcePlan, hasResourcePlan, type ResourceRelease } from "../src/init";
-import { isCatalogueEntry } from "../src/service";
+import { isCatalogueEntry } from "../src/contract";
 import type { ReleaseValidator } from "./releases";
 
 /** Flash images against the two layouts; the segments are read from the release folder. */

@@ -7,7 +7,7 @@ import {
   encodePartitionTable,
   otaLayout,
 } from "../src/flash";
-import { buildApplicationImage, firmwareLikeBytes } from "../tools/release-builder/images";
+import { buildApplicationImage, firmwareLikeBytes } from "../src/images";
 import { installedSegments, type InstalledSegment } from "./installed-image";
 
 export type FlashStateName =

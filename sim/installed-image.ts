@@ -13,8 +13,8 @@ import {
   factoryLayout,
   otaLayout,
 } from "../src/flash";
-import { RECOVERY_MARKER } from "../src/core";
-import { buildApplicationImage, buildBootloaderImage, seedOf } from "../tools/release-builder/images";
+import { RECOVERY_MARKER } from "../src/contract";
+import { buildApplicationImage, buildBootloaderImage, seedOf } from "../src/images";
 
 const tables = {
   factory: await encodePartitionTable(factoryLayout),

@@ -3,7 +3,7 @@
 // factory-new virtual reader and the real service.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createVirtualReader, type VirtualReader } from "../sim";
-import { unpackResourceBundle } from "../src/core";
+import { unpackResourceBundle } from "../src/contract";
 import { createServiceStatusRefresh, serviceRequest } from "../src/service";
 import type { HostUiEvent } from "../sim/android-host";
 import { mountHtml, setPageOrigin } from "./support/dom";

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestService, type RunningService } from "./support/service";
 import { buildRelease, writeRelease, type BuiltRelease } from "../tools/release-builder";
 import type { CaptchaGlobals } from "../src/service";
-import { createDownload, endpointPath } from "../src/service";
+import { createDownload } from "../src/service";
+import { endpointPath } from "../src/contract";
 import { mountHtml, setPageOrigin } from "./support/dom";
 import { capturePageConsole } from "./support/page-console";
 

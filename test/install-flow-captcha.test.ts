@@ -2,7 +2,8 @@
 // @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true, "suppressInsecureJavaScriptEnvironmentWarning": true } }
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createVirtualReader } from "../sim";
-import { endpointPath, type CaptchaGlobals } from "../src/service";
+import { type CaptchaGlobals } from "../src/service";
+import { endpointPath } from "../src/contract";
 import { setPageOrigin } from "./support/dom";
 import { publishedService, type PublishedService } from "./support/published-service";
 import { openInstallerPage } from "./support/installer-page";

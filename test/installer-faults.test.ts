@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createVirtualReader, resourcesOf, type VirtualReader } from "../sim";
 import { OP } from "../sim/chip/chip";
-import { DOWNLOAD_ERROR_HEADER, RETRY_AFTER_HEADER } from "../src/core";
+import { DOWNLOAD_ERROR_HEADER, RETRY_AFTER_HEADER } from "../src/contract";
 import { PARTITION_TABLE_ADDRESS } from "../src/flash";
 import { recoveryGuidance } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "../server/app";
 import { createVirtualReader, type VirtualReader } from "../sim";
 import { buildFlashState, NVS_ADDRESS, NVS_SIZE } from "../sim/flash-states";
-import { unpackResourceBundle } from "../src/core";
+import { unpackResourceBundle } from "../src/contract";
 import { APPLICATION_ADDRESS } from "../src/flash";
 import type { SaveFileService } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";

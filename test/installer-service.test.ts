@@ -5,7 +5,8 @@ import { LockManagerModel } from "./support/locks";
 import { codeError, SerialOwner } from "../src/core";
 import { SerialLog } from "../src/device";
 import { createInstaller } from "../src/installer";
-import { createReleasePicker, createServiceStatusRefresh, serviceRequest } from "../src/service";
+import { createServiceStatusRefresh, serviceRequest } from "../src/service";
+import { createReleasePicker } from "../src/installer";
 
 const id = (c: string) => c.repeat(64);
 let server: LoopbackServer;

@@ -1,7 +1,7 @@
 // Behind the operator's own proxies the per-client limits count the address those proxies saw,
 // whatever the client wrote into X-Forwarded-For itself.
 import { afterEach, describe, expect, it } from "vitest";
-import { endpointPath } from "../src/service";
+import { endpointPath } from "../src/contract";
 import { startTestService, type RunningService } from "./support/service";
 
 let service: RunningService | undefined;

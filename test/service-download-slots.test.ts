@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SqliteStorage } from "../server/storage";
 import { newDataDir, startTestService, type RunningService } from "./support/service";
-import { DOWNLOAD_ERROR_HEADER } from "../src/core";
+import { DOWNLOAD_ERROR_HEADER } from "../src/contract";
 import { rawSocket } from "./support/raw-http";
 
 const BIG = Buffer.alloc(12 * 1024 * 1024, 0xa5);

@@ -7,16 +7,18 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorCode } from "../src/core";
 import {
-  DOWNLOAD_ERROR_HEADER,
-  DOWNLOAD_TYPE_HEADER,
   ReleaseCatalogue,
   assetAddress,
   download,
   serviceRequest,
-  type AssetDescriptor,
   type CaptchaGlobals,
-  type ReleaseRecord,
 } from "../src/service";
+import {
+  DOWNLOAD_ERROR_HEADER,
+  DOWNLOAD_TYPE_HEADER,
+  type AssetDescriptor,
+  type ReleaseRecord,
+} from "../src/contract";
 import { buildRelease, writeRelease, type BuiltRelease } from "../tools/release-builder";
 import type { ServerConfig } from "../server/config";
 import { SqliteStorage } from "../server/storage";

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { errorCode } from "../src/core";
-import { createDeviceLease, endpointPath, serviceRequest, type DeviceLeaseState } from "../src/service";
+import { createDeviceLease, serviceRequest, type DeviceLeaseState } from "../src/service";
+import { endpointPath } from "../src/contract";
 import { SqliteStorage } from "../server/storage";
 import {
   FakeClock,

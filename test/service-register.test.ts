@@ -8,7 +8,7 @@ import {
   endpoints,
   type EndpointName,
   type EndpointEntry,
-} from "../src/service";
+} from "../src/contract";
 import { buildRelease, writeRelease } from "../tools/release-builder";
 import { STANDIN_CHALLENGE_PATH } from "../server/app";
 import { installerValidators } from "../server/validate";

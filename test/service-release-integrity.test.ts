@@ -7,7 +7,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { DOWNLOAD_ERROR_HEADER, type CatalogueAnswer } from "../src/core";
+import { DOWNLOAD_ERROR_HEADER, type CatalogueAnswer } from "../src/contract";
 import { ReleaseStore } from "../server/releases";
 import { newDataDir, startTestService } from "./support/service";
 

@@ -1,6 +1,7 @@
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEBUG_REPORT_ID_PATTERN, createDeviceLease, endpointPath, serviceRequest } from "../src/service";
+import { createDeviceLease, serviceRequest } from "../src/service";
+import { DEBUG_REPORT_ID_PATTERN, endpointPath } from "../src/contract";
 import { STANDIN_CHALLENGE_PATH } from "../server/app";
 import { runCli } from "../server/cli";
 import {

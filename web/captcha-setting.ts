@@ -1,7 +1,8 @@
 // The captcha vendor's loader address is a deployment setting: the service names it in its account
 // configuration, and its CSP admits exactly that script.
 import { browserFetch, type FetchLike } from "../src/core";
-import { captchaConfig, endpointPath, SERVICE_TIMEOUT_MS } from "../src/service";
+import { captchaConfig, SERVICE_TIMEOUT_MS } from "../src/service";
+import { endpointPath } from "../src/contract";
 
 /** A loader the page may load: a path on this site, or an https address. */
 export function acceptedLoaderUrl(value: unknown): string | undefined {

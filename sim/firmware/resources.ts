@@ -7,7 +7,8 @@ import { Inflate } from "pako";
 import { sha256HexSync } from "../digests";
 import { flashTimes, type FigureOverrides } from "../chip/timing";
 import { globalClock, scaledDelay } from "../clock";
-import { peerCode, codeError, fromHex, isSafeResourcePath, readResourceBundleIndex } from "../../src/core";
+import { peerCode, codeError, fromHex } from "../../src/core";
+import { isSafeResourcePath, readResourceBundleIndex } from "../../src/contract";
 import {
   registerFirmwareBootHook,
   registerFirmwareCommand,

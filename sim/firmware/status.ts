@@ -1,4 +1,4 @@
-import { PRODUCT_ID, type DeviceStatus } from "../../src/core";
+import { PRODUCT_ID, type DeviceStatus } from "../../src/contract";
 
 export { PRODUCT_ID };
 export type { DeviceStatus };

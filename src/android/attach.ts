@@ -1,6 +1,6 @@
 import type { SerialPortLike } from "../core";
 import type { FlashTools, InstallerState } from "../installer";
-import type { CatalogueEntry } from "../service";
+import type { CatalogueEntry } from "../contract";
 
 /** What the native engine reads of the release picker. */
 export interface HostPicker {

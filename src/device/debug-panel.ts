@@ -2,15 +2,14 @@ import {
   browserSerialService,
   errorCode,
   ESPRESSIF_VID,
-  REPORT_LIMITS,
   serialFailureKind,
   serialOwner,
   wallClock,
   type Clock,
-  type DebugReport,
   type SerialOwner,
   type SerialService,
 } from "../core";
+import { REPORT_LIMITS, type DebugReport } from "../contract";
 import { DebugMonitor, type DebugMonitorState } from "./debug-monitor";
 import { redactLogText } from "./redact";
 import { sharedSerialLog, utf8Length, type SerialLog } from "./serial-log";
@@ -40,7 +39,7 @@ export const debugPanelTexts = {
   unconfirmed: "上报未确认，请稍后重试；同一份内容重试不会重复入库。",
 };
 
-export type { DebugReport } from "../core";
+export type { DebugReport } from "../contract";
 
 /** The report service the panel talks to (the service layer's debug report requests). */
 export interface DebugReportClient {

@@ -4,7 +4,6 @@ import {
   errorCode,
   isDeviceTransient,
   normalizeSerialError,
-  PRODUCT_ID,
   timerSleep,
   wallClock,
   openWithin,
@@ -12,6 +11,7 @@ import {
   type Clock,
   type Sleep,
 } from "../core";
+import { PRODUCT_ID } from "../contract";
 import type { DeviceClient } from "./device-client";
 
 export const SUPPORTED_PROTOCOL = 1;

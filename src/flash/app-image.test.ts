@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { applicationProjectName, hasImageHeader, isQuovixApplication } from "./app-image";
-import { buildApplicationImage, buildBootloaderImage } from "../../tools/release-builder";
+import { buildApplicationImage, buildBootloaderImage } from "../images";
 
 const app = buildApplicationImage({ projectName: "Quovix", version: "1.0.0", size: 4096 });
 

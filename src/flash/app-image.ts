@@ -1,4 +1,4 @@
-import { CHIP_ID } from "../core";
+import { CHIP_ID } from "../contract";
 
 export { CHIP_ID };
 export const IMAGE_MAGIC = 0xe9;

@@ -1,8 +1,9 @@
-import { codeError, type BackupResult } from "../core";
+import { codeError } from "../core";
+import { type BackupResult } from "../contract";
 import type { FlashRom } from "./flash-rom";
 import { capacity, md5Hex } from "./hashes";
 
-export type { BackupRecord, BackupResult } from "../core";
+export type { BackupRecord, BackupResult } from "../contract";
 
 export interface BackupFlashOptions {
   rom: FlashRom;

@@ -1,5 +1,5 @@
 import { SECURITY_INFO_FLAG_MAP } from "esptool-js";
-import { CHIP_ID } from "../core";
+import { CHIP_ID } from "../contract";
 
 /**
  * The ESP32-S31 facts the ROM steps use, kept together the way esptool-js keeps its targets.

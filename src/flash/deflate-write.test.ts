@@ -2,7 +2,7 @@ import { ESPLoader } from "esptool-js";
 import { describe, expect, it } from "vitest";
 import { compressedWrite, MD5_MISMATCH, type DeflateLoader } from "./deflate-write";
 import { md5Hasher, md5HexWith } from "./hashes";
-import { firmwareLikeBytes } from "../../tools/release-builder";
+import { firmwareLikeBytes } from "../images";
 
 /**
  * A loader whose flash commands only record what they were sent; the flasher's own write

@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { validateReleaseSegments, type LoadedSegment } from "./segments";
 import { encodePartitionTable } from "./partition-table";
 import { factoryLayout, otaLayout } from "./layouts";
-import { buildApplicationImage, buildRelease, RECOVERY_MARKER } from "../../tools/release-builder";
+import { buildRelease, RECOVERY_MARKER } from "../../tools/release-builder";
+import { buildApplicationImage } from "../images";
 
 let three: LoadedSegment[];
 let six: LoadedSegment[];

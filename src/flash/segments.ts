@@ -1,4 +1,5 @@
-import { codeError, RECOVERY_MARKER, type ReleaseSegment } from "../core";
+import { codeError } from "../core";
+import { RECOVERY_MARKER, type ReleaseSegment } from "../contract";
 import { APP_DESC_BYTES, descriptionText, descriptionVersion, hasImageHeader } from "./app-image";
 import { matchesLayout, parsePartitionTable } from "./partition-table";
 import { buildOtadataImage } from "./otadata";
@@ -15,7 +16,7 @@ import {
   otaSegmentMap,
 } from "./layouts";
 
-export type { AssetDescriptor, ReleaseSegment } from "../core";
+export type { AssetDescriptor, ReleaseSegment } from "../contract";
 
 export type LoadedSegment = ReleaseSegment & { data: Uint8Array };
 

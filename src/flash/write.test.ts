@@ -4,11 +4,11 @@ import { prepareFirmware, type InstallMode } from "./plan";
 import { md5Hex } from "./hashes";
 import {
   assetDownload,
-  buildApplicationImage,
   buildRelease,
   describe as describeAsset,
   type BuiltRelease,
 } from "../../tools/release-builder";
+import { buildApplicationImage } from "../images";
 import { connectedReader, quietConsole, type ConnectedReader } from "../../test/support/rom-kit";
 import {
   NVS_ADDRESS,

@@ -1,4 +1,5 @@
-import { browserConsole, codeError, type BackupRecord, type DiagnosticConsole } from "../core";
+import { browserConsole, codeError, type DiagnosticConsole } from "../core";
+import { type BackupRecord } from "../contract";
 import type { RomConnection } from "./connect-rom";
 import { compressedWrite } from "./deflate-write";
 import { capacity, md5Hasher, md5HexWith } from "./hashes";

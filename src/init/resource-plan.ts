@@ -1,18 +1,15 @@
+import { codeError, isRecord, isDigestText, sha256Hex } from "../core";
 import {
-  codeError,
-  isRecord,
-  isDigestText,
   isSafeResourcePath,
   RESOURCE_FILE_MAX_BYTES,
   RESOURCE_TOTAL_MAX_BYTES,
-  sha256Hex,
   VERSION_TEXT_PATTERN,
   type AssetDescriptor,
   type ResourceBundleDescriptor,
   type ResourceFileDescriptor,
-} from "../core";
+} from "../contract";
 
-export type { AssetDescriptor } from "../core";
+export type { AssetDescriptor } from "../contract";
 export type ResourceBundleAsset = ResourceBundleDescriptor;
 /** One file of a file plan: where it goes on the SD card, and optionally a gzip form to send instead. */
 export type ResourceFile = ResourceFileDescriptor;

@@ -1,6 +1,6 @@
-import type { AssetDescriptor, FileProgress, ReceivedDeviceStatus } from "../core";
+import type { AssetDescriptor, FileProgress, ReceivedDeviceStatus } from "../contract";
 
-export type { FileProgress, ReceivedDeviceStatus } from "../core";
+export type { FileProgress, ReceivedDeviceStatus } from "../contract";
 /** The status record as the resource steps receive it (fields not yet checked). */
 export type DeviceStatus = ReceivedDeviceStatus;
 

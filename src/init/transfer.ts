@@ -1,13 +1,9 @@
+import { codeError, errorCode, isDeviceTransient, sha256Hex, toHex } from "../core";
 import {
-  codeError,
-  errorCode,
-  isDeviceTransient,
-  sha256Hex,
-  toHex,
   type AssetDescriptor,
   type FileProgress,
   type ReceivedDeviceStatus as DeviceStatus,
-} from "../core";
+} from "../contract";
 import { deviceCommandTimeouts } from "../device";
 import {
   bundleBeginPayload,

@@ -28,9 +28,9 @@ import {
   serviceRequest,
   type DownloadOptions,
   type IntervalTimers,
-  type ReleasePicker,
   type ReleaseSelection,
 } from "../service";
+import { type ReleasePicker } from "./panels";
 import { browserSaveFileService, type SaveFileService } from "./backup-save";
 import { confirmInstallDialog } from "./confirm-dialog";
 import { createConnectFlow } from "./connect";

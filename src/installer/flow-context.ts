@@ -1,7 +1,8 @@
 import type { Clock, DiagnosticConsole, SerialOwner, SerialPortLike, SerialService, Sleep } from "../core";
 import type { DeviceClient } from "../device";
 import type { AssetDownload, DeviceStatus } from "../init";
-import type { DeviceLease, ReleasePicker } from "../service";
+import type { DeviceLease } from "../service";
+import type { ReleasePicker } from "./panels";
 import type { SaveFileService } from "./backup-save";
 import type { FileProgress, InstallerState } from "./state";
 

@@ -11,4 +11,5 @@ export * from "./initialization";
 export * from "./install";
 export * from "./connect";
 export * from "./screens/index";
+export * from "./panels/index";
 export * from "./start";

@@ -4,15 +4,13 @@
 import { browserSerialService, type SerialService } from "../core";
 import { setupDebugPanel } from "../device";
 import {
-  createReleasePicker,
   createServiceStatusRefresh,
   debugReportService,
   pollServiceStatus,
   serviceRequest,
-  setupOtaPanel,
   type IntervalTimers,
-  type ReleasePicker,
 } from "../service";
+import { createReleasePicker, setupOtaPanel, type ReleasePicker } from "./panels";
 import { createInstaller, type Installer, type InstallerOptions } from "./controller";
 import { createScreens, type ClipboardLike, type Screens } from "./screens/index";
 

@@ -1,7 +1,8 @@
-import type { BackupRecord, FileProgress, ReleaseRecord, SerialPortLike } from "../core";
+import type { SerialPortLike } from "../core";
+import type { BackupRecord, FileProgress, ReleaseRecord } from "../contract";
 import type { Phase } from "./phases";
 
-export type { BackupRecord, FileProgress } from "../core";
+export type { BackupRecord, FileProgress } from "../contract";
 
 /** The parts of a flash plan the controller reads. */
 export interface FlashPlanLike {

@@ -1,13 +1,12 @@
+import { codeError, isRecord } from "../core";
 import {
-  codeError,
   PRODUCT_ID,
   endpointPath,
-  isRecord,
-  RELEASE_ID_PATTERN,
-  VERSION_TEXT_PATTERN,
+  isCatalogueEntry,
+  isReleaseId,
   type CatalogueEntry,
   type ReleaseDetailAnswer,
-} from "../core";
+} from "../contract";
 
 export type ReleaseChannel = "stable" | "alpha";
 
@@ -18,26 +17,6 @@ export interface ReleaseSelection extends ReleaseDetailAnswer {
 
 /** The `request` the catalogue is given: `serviceRequest` on the page's origin. */
 export type CatalogueRequest = (path: string) => Promise<unknown>;
-
-export function isReleaseId(value: unknown): value is string {
-  return typeof value === "string" && RELEASE_ID_PATTERN.test(value);
-}
-
-export function isVersionText(value: unknown): value is string {
-  return typeof value === "string" && VERSION_TEXT_PATTERN.test(value);
-}
-
-export function isCatalogueEntry(value: unknown): value is CatalogueEntry {
-  if (!isRecord(value)) return false;
-  if (!isReleaseId(value.id) || !isVersionText(value.firmware_version)) return false;
-  if (typeof value.resource_version !== "string") return false;
-  if (value.resource_version !== "" && !isVersionText(value.resource_version)) return false;
-  if (typeof value.current !== "boolean") return false;
-  if (value.preview !== undefined && typeof value.preview !== "boolean") return false;
-  if (value.product !== undefined && typeof value.product !== "string") return false;
-  if (value.published_at !== undefined && typeof value.published_at !== "string") return false;
-  return !(value.current && value.preview === true);
-}
 
 export function entryProduct(entry: CatalogueEntry): string {
   return entry.product ?? PRODUCT_ID;

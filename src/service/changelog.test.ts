@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startLoopback, type Loopback } from "../../test/support/loopback";
-import { downloadChangelog, type OtaStatus } from "./ota-panel";
+import { downloadChangelog, type OtaStatus } from "./ota";
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -1,13 +1,11 @@
+import { browserFetch, codeError, type FetchLike } from "../core";
 import {
-  browserFetch,
-  codeError,
   DEBUG_REPORT_ID_PATTERN,
   endpointPath,
   endpoints,
   type DebugReportAnswer,
   type DebugStatusAnswer,
-  type FetchLike,
-} from "../core";
+} from "../contract";
 import type { DebugReportClient } from "../device";
 import { serviceRequest } from "./request";
 

@@ -1,4 +1,5 @@
-import { endpointPath, globalTimers, isServiceTransient, type KeyValueStorage } from "../core";
+import { globalTimers, isServiceTransient, type KeyValueStorage } from "../core";
+import { endpointPath } from "../contract";
 import { serviceRequest } from "./request";
 import type { IntervalTimers } from "./status";
 

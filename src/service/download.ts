@@ -2,16 +2,18 @@ import {
   peerCode,
   browserFetch,
   codeError,
-  DOWNLOAD_ERROR_HEADER,
-  DOWNLOAD_TYPE_HEADER,
-  endpoints,
   monotonicClock,
-  RETRY_AFTER_HEADER,
   sha256Hex,
-  type AssetDescriptor,
   type Clock,
   type FetchLike,
 } from "../core";
+import {
+  DOWNLOAD_ERROR_HEADER,
+  DOWNLOAD_TYPE_HEADER,
+  endpoints,
+  RETRY_AFTER_HEADER,
+  type AssetDescriptor,
+} from "../contract";
 import { abortReason, limitSignal, raceSignal } from "./abort";
 import { readBoundedBody } from "./bounded-body";
 import { assetAddress } from "./catalogue";

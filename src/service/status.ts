@@ -1,4 +1,5 @@
-import { endpointPath, globalTimers, type StatusAnswer, type TimerService } from "../core";
+import { globalTimers, type TimerService } from "../core";
+import { endpointPath, type StatusAnswer } from "../contract";
 
 /** Interval of the service status poll. */
 export const STATUS_POLL_MS = 15000;

@@ -1,12 +1,5 @@
-import {
-  ANDROID_VERIFY_FAILURE,
-  ANDROID_VERIFY_SUCCESS,
-  peerCode,
-  browserFetch,
-  codeError,
-  endpoints,
-  type FetchLike,
-} from "../core";
+import { peerCode, browserFetch, codeError, type FetchLike } from "../core";
+import { ANDROID_VERIFY_FAILURE, ANDROID_VERIFY_SUCCESS, endpoints } from "../contract";
 import { limitSignal, raceSignal } from "./abort";
 import { browserCaptchaPage, solveCaptcha, type CaptchaPage, type CaptchaSettings } from "./captcha";
 

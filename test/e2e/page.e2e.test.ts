@@ -7,7 +7,8 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newDataDir, startTestService, type RunningService } from "../support/service";
 import { installerValidators } from "../../server/validate";
-import { releaseDetailText, type CatalogueAnswer } from "../../src/service";
+import { releaseDetailText } from "../../src/installer";
+import { type CatalogueAnswer } from "../../src/contract";
 import { buildRelease, writeRelease } from "../../tools/release-builder";
 import {
   browserSuite,

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCli } from "../../server/cli";
-import type { ReleaseDetailAnswer } from "../../src/core";
+import type { ReleaseDetailAnswer } from "../../src/contract";
 import { buildRelease, writeRelease } from "../../tools/release-builder";
 import {
   browserSuite,

@@ -11,13 +11,8 @@ import {
   type InstallerHostHook,
   type SaveFileService,
 } from "../../src/installer";
-import {
-  createReleasePicker,
-  serviceRequest,
-  type DownloadOptions,
-  type IntervalTimers,
-  type ReleasePicker,
-} from "../../src/service";
+import { serviceRequest, type DownloadOptions, type IntervalTimers } from "../../src/service";
+import { createReleasePicker, type ReleasePicker } from "../../src/installer";
 import { memoryStorage } from "./service";
 import { LockManagerModel } from "./locks";
 import { quietConsole } from "./quiet";

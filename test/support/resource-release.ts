@@ -2,14 +2,13 @@
 // installer's controller wires the initialization driver.
 import { gzipSync } from "node:zlib";
 import { vi } from "vitest";
+import { codeError, sha256Hex } from "../../src/core";
 import {
-  codeError,
   packResourceBundle,
-  sha256Hex,
   type AssetDescriptor,
   type ReleaseRecord,
   type ResourceFileDescriptor,
-} from "../../src/core";
+} from "../../src/contract";
 import { DeviceClient, openAndCheck, SerialLog } from "../../src/device";
 import {
   runInitialization,

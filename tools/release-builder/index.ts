@@ -29,11 +29,9 @@ import {
   type AssetDescriptor,
   type FontDescriptor,
   type ReleaseRecord as PublishedRecord,
-} from "../../src/core";
+} from "../../src/contract";
 import { buildResourcePlan, hasResourcePlan, legacyFontPath } from "../../src/init";
-import { buildApplicationImage, buildBootloaderImage, firmwareLikeBytes, seedOf } from "./images";
-
-export * from "./images";
+import { buildApplicationImage, buildBootloaderImage, firmwareLikeBytes, seedOf } from "../../src/images";
 
 export { RECOVERY_MARKER };
 export const DEFAULT_PRODUCT = PRODUCT_ID;

@@ -5,8 +5,9 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { gunzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildApplicationImage, buildRelease, sha256, type BuildReleaseOptions } from ".";
-import { unpackResourceBundle } from "../../src/core";
+import { buildRelease, sha256, type BuildReleaseOptions } from ".";
+import { buildApplicationImage } from "../../src/images";
+import { unpackResourceBundle } from "../../src/contract";
 import { applicationProjectName, descriptionVersion, validateReleaseSegments } from "../../src/flash";
 
 const small = { applicationSize: 8192, recoverySize: 4096 };

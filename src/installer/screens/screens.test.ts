@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SerialOwner } from "../../core";
 import { SerialLog } from "../../device";
-import type { ReleaseRecord } from "../../service";
+import type { ReleaseRecord } from "../../contract";
 import { mountHtml } from "../../../test/support/dom";
 import { LockManagerModel } from "../../../test/support/locks";
 import { createInstaller } from "../controller";

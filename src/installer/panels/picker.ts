@@ -1,4 +1,5 @@
-import { codeError, PRODUCT_ID, errorCode, type CatalogueEntry } from "../core";
+import { codeError, errorCode } from "../../core";
+import { PRODUCT_ID, type CatalogueEntry } from "../../contract";
 import {
   entryChannel,
   entryProduct,
@@ -6,7 +7,7 @@ import {
   type CatalogueRequest,
   type ReleaseChannel,
   type ReleaseSelection,
-} from "./catalogue";
+} from "../../service";
 
 export interface ReleasePickerOptions {
   request: CatalogueRequest;

@@ -1,24 +1,6 @@
-import {
-  browserFetch,
-  codeError,
-  endpointPath,
-  endpoints,
-  MAX_CHANGELOG_BYTES,
-  SHA256_PATTERN,
-  sha256Hex,
-  type FetchLike,
-  type OtaStatusAnswer,
-} from "../core";
-import { limitSignal, raceSignal } from "./abort";
-import { readBoundedBody } from "./bounded-body";
+import { browserFetch, codeError, type FetchLike } from "../../core";
+import { loadChangelog, readOtaStatus, type OtaStatus } from "../../service";
 import { showChangelog } from "./changelog-view";
-
-/** Answer of "/api/ota/status", as the endpoint register describes it. */
-export type OtaStatus = OtaStatusAnswer;
-
-export const OTA_STATUS_PATH = endpoints.otaStatus.path;
-const STATUS_TIMEOUT_MS = endpoints.otaStatus.timeoutMs;
-const CHANGELOG_TIMEOUT_MS = endpoints.otaBlob.timeoutMs;
 
 const texts = {
   latest: "最新在线版本",
@@ -30,47 +12,6 @@ const texts = {
   loading: "正在读取完整日志…",
   logFailed: "日志暂时无法加载，请关闭后重试。",
 };
-
-/**
- * Fetches the change log of an update, checked for announced size, digest and strict UTF-8
- * before any of it is returned. Never holds more than the announced size plus one chunk.
- */
-export async function downloadChangelog(
-  status: OtaStatus,
-  fetch: FetchLike,
-  signal?: AbortSignal,
-): Promise<string> {
-  const sha = status.changelog_sha256;
-  const size = status.changelog_bytes;
-  if (
-    typeof sha !== "string" ||
-    !SHA256_PATTERN.test(sha) ||
-    status.changelog_url !== endpointPath("otaBlob", { sha256: sha }) ||
-    typeof size !== "number" ||
-    !Number.isInteger(size) ||
-    size < 1 ||
-    size > MAX_CHANGELOG_BYTES
-  ) {
-    throw codeError("invalid_changelog");
-  }
-  // Content-addressed, so any cached copy is as good as a fresh one.
-  const response = await raceSignal(fetch(status.changelog_url, { cache: "force-cache", signal }), signal);
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw codeError("changelog_unavailable");
-  }
-  const bytes = await readBoundedBody(response.body, size, "changelog_size", signal);
-  if (bytes.length !== size || (await sha256Hex(bytes)) !== sha) throw codeError("changelog_checksum");
-  let text: string;
-  try {
-    // fatal: any invalid sequence fails; the default drops a leading byte order mark.
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    throw codeError("invalid_changelog");
-  }
-  if (text.includes("\u0000")) throw codeError("invalid_changelog");
-  return text;
-}
 
 export interface OtaPanelOptions {
   /** The panel `ota-updates`. */
@@ -131,19 +72,11 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
     if (loading) return;
     loading = true;
     if (refreshButton) refreshButton.disabled = true;
-    const limit = limitSignal(STATUS_TIMEOUT_MS, "service_timeout");
     try {
-      const response = await raceSignal(
-        fetch(OTA_STATUS_PATH, { cache: "no-store", signal: limit.signal }),
-        limit.signal,
-      );
-      if (!response.ok) throw codeError("service_unavailable");
-      const body = (await raceSignal(response.json(), limit.signal)) as OtaStatus | null;
-      show(body && typeof body === "object" && body.available === true ? body : undefined, false);
+      show(await readOtaStatus(fetch), false);
     } catch {
       show(undefined, true);
     } finally {
-      limit.dispose();
       loading = false;
       if (refreshButton) refreshButton.disabled = false;
     }
@@ -162,9 +95,8 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
     setText(title, texts.titlePrefix + (update.firmware_version ?? ""));
     setText(logView, texts.loading);
     if (!dialog.open) dialog.showModal();
-    const limit = limitSignal(CHANGELOG_TIMEOUT_MS, "changelog_timeout", control.signal);
     try {
-      const text = await downloadChangelog(update, fetch, limit.signal);
+      const text = await loadChangelog(update, fetch, control.signal);
       if (control.signal.aborted) return;
       if (logView) {
         showChangelog(logView, text);
@@ -173,7 +105,6 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
     } catch {
       if (!control.signal.aborted) setText(logView, texts.logFailed);
     } finally {
-      limit.dispose();
       if (download === control) download = undefined;
     }
   };

@@ -1,18 +1,16 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startLoopbackServer, type LoopbackServer } from "../../test/support/json-server";
+import { startLoopbackServer, type LoopbackServer } from "../../../test/support/json-server";
 import {
   assetAddress,
-  createReleasePicker,
   createServiceStatusRefresh,
   ReleaseCatalogue,
-  releaseDetailText,
   serviceRequest,
-  type CatalogueEntry,
-  type ReleasePickerOptions,
   type ReleaseSelection,
-} from "./index";
-import { capturePageConsole } from "../../test/support/page-console";
+} from "../../service/index";
+import { createReleasePicker, releaseDetailText, type ReleasePickerOptions } from "./index";
+import { type CatalogueEntry } from "../../contract/index";
+import { capturePageConsole } from "../../../test/support/page-console";
 
 const pageConsole = capturePageConsole();
 

@@ -4,11 +4,9 @@ import {
   packResourceBundle,
   readResourceBundleIndex,
   resourceBundleUnpackedBytes,
-  sha256Hex,
   unpackResourceBundle,
-  fromHex,
-  toHex,
 } from "./index";
+import { fromHex, sha256Hex, toHex } from "../core";
 
 const text = (value: string) => new TextEncoder().encode(value);
 

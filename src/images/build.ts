@@ -2,7 +2,7 @@
 // application description, the image checksum and the appended SHA-256, as the chip's
 // bootloader reads them.
 import { createSHA256 } from "hash-wasm";
-import { APP_DESC_MAGIC, CHIP_ID, IMAGE_MAGIC } from "../../src/flash";
+import { APP_DESC_MAGIC, CHIP_ID, IMAGE_MAGIC } from "../flash";
 
 // Loaded once; after that digests are synchronous, in Node and in the page alike.
 const sha256 = await createSHA256();

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startLoopback, sendJson, type Loopback } from "../../test/support/loopback";
-import { mountHtml, setPageOrigin } from "../../test/support/dom";
-import { setupOtaPanel, type OtaStatus } from "./ota-panel";
-import { capturePageConsole } from "../../test/support/page-console";
+import { startLoopback, sendJson, type Loopback } from "../../../test/support/loopback";
+import { mountHtml, setPageOrigin } from "../../../test/support/dom";
+import type { OtaStatus } from "../../service";
+import { setupOtaPanel } from "./ota-panel";
+import { capturePageConsole } from "../../../test/support/page-console";
 
 const pageConsole = capturePageConsole();
 

@@ -11,8 +11,7 @@
  * Nothing may follow the data. Files are packed sorted by path so that one set of files always
  * gives the same bundle (and so the same digest, which is the release's manifest).
  */
-import { codeError } from "./errors";
-import { sha256Bytes, toHex } from "./digest";
+import { codeError, sha256Bytes, toHex } from "../core";
 
 export interface ResourceBundleFile {
   path: string;
