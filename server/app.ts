@@ -21,6 +21,7 @@ import {
 import { StandinVerifier, VendorVerifier, standinWidgetScript, type CaptchaVerifier } from "./captcha";
 import { dataPaths, STANDIN_LOADER_PATH, type ServerConfig } from "./config";
 import { ConnectionWatch, connectionOptions } from "./connections";
+import { ClientLimits } from "./limits";
 import { ServiceError, secondsUntil } from "./errors";
 import { DownloadGate, DownloadRefusal, type DownloadTicket } from "./gate";
 import { LeaseService, maskMac, type LeaseRequest } from "./leases";
@@ -54,6 +55,8 @@ export interface Service {
   leases: LeaseService;
   /** The time limits of every connection. */
   connections: ConnectionWatch;
+  /** What each client, and all of them, may hold of the process. */
+  limits: ClientLimits;
   standin?: StandinVerifier;
 }
 
@@ -343,6 +346,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const client = (request: FastifyRequest) => request.ip;
   // Limits of time spans: a clock that the wall clock's jumps do not move.
   const watch = new ConnectionWatch(app.server, options.clock ?? monotonicClock, config, headers);
+  const limits = new ClientLimits(app.server, config, headers);
+  app.addHook("onRequest", async (request, reply) => {
+    if (!limits.admitRequest(client(request), request.raw, reply.raw)) reply.hijack();
+  });
+  app.addHook("preParsing", async (request, reply, payload) =>
+    limits.meterBody(client(request), request.raw, reply.raw, payload),
+  );
 
   // ---- Service status and releases ----
 
@@ -629,5 +639,5 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   // Callers get the store itself (tests look into it); the routes use it through the health watch.
-  return { app, storage: ownStorage, releases, ota, gate, leases, connections: watch, standin };
+  return { app, storage: ownStorage, releases, ota, gate, leases, connections: watch, limits, standin };
 }

@@ -30,6 +30,14 @@ export interface ServerConfig {
     idleSeconds: number;
     /** How long a connection waits for the next request after an answer. */
     keepAliveSeconds: number;
+    /** Connections open at once, in all (lowered at start to fit the process's descriptor limit). */
+    maxOpen: number;
+    /** Connections one client address holds at once; behind a trusted proxy, its requests under way. */
+    maxPerClient: number;
+    /** Bytes of request bodies not yet arrived whole that the process holds at once, in all. */
+    bodyMemoryBytes: number;
+    /** The same, for one client address. */
+    bodyMemoryPerClientBytes: number;
   };
   lease: {
     mode: LeaseMode;
@@ -102,7 +110,18 @@ export function defaultConfig(): ServerConfig {
     trustProxy: false,
     trustProxyHops: 1,
     logLevel: "info",
-    connections: { headersSeconds: 15, requestSeconds: 60, idleSeconds: 30, keepAliveSeconds: 10 },
+    connections: {
+      headersSeconds: 15,
+      requestSeconds: 60,
+      idleSeconds: 30,
+      keepAliveSeconds: 10,
+      // Far above what a shop or a school behind one address opens: a browser keeps six at most.
+      maxOpen: 10000,
+      maxPerClient: 512,
+      bodyMemoryBytes: 256 * 1024 * 1024,
+      // Sixteen of the largest debug reports at once.
+      bodyMemoryPerClientBytes: 40 * 1024 * 1024,
+    },
     lease: {
       mode: "session",
       ttlSeconds: 180,
@@ -159,6 +178,10 @@ const envNames: Record<string, string> = {
   REQUEST_TIMEOUT_SECONDS: "connections.requestSeconds",
   IDLE_TIMEOUT_SECONDS: "connections.idleSeconds",
   KEEP_ALIVE_TIMEOUT_SECONDS: "connections.keepAliveSeconds",
+  MAX_CONNECTIONS: "connections.maxOpen",
+  MAX_CONNECTIONS_PER_CLIENT: "connections.maxPerClient",
+  BODY_MEMORY_BYTES: "connections.bodyMemoryBytes",
+  BODY_MEMORY_PER_CLIENT_BYTES: "connections.bodyMemoryPerClientBytes",
   LEASE_MODE: "lease.mode",
   LEASE_TTL_SECONDS: "lease.ttlSeconds",
   SESSION_TTL_SECONDS: "lease.sessionTtlSeconds",
@@ -297,6 +320,14 @@ function checkConfig(config: ServerConfig): ServerConfig {
     ["DOWNLOAD_STREAM_SECONDS", config.downloads.streamSeconds],
   ] as const) {
     if (!(value > 0)) throw new ConfigError(`${name}: more than 0`);
+  }
+  for (const [name, value] of [
+    ["MAX_CONNECTIONS", config.connections.maxOpen],
+    ["MAX_CONNECTIONS_PER_CLIENT", config.connections.maxPerClient],
+    ["BODY_MEMORY_BYTES", config.connections.bodyMemoryBytes],
+    ["BODY_MEMORY_PER_CLIENT_BYTES", config.connections.bodyMemoryPerClientBytes],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 1) throw new ConfigError(`${name}: a whole number from 1`);
   }
   if (config.connections.headersSeconds > config.connections.requestSeconds) {
     throw new ConfigError("HEADERS_TIMEOUT_SECONDS: at most REQUEST_TIMEOUT_SECONDS");

@@ -9,11 +9,19 @@ import type { ServerConfig } from "./config";
 const ms = (seconds: number) => Math.max(1, Math.round(seconds * 1000));
 
 /** The answer written straight to a socket whose request never reached the routes. */
-export function rawRefusal(status: number, code: string, headers: Record<string, string>): string {
-  const body = JSON.stringify({ error: code });
+export function rawRefusal(
+  status: number,
+  code: string,
+  headers: Record<string, string>,
+  retryAfter?: number,
+): string {
+  const body = JSON.stringify(
+    retryAfter === undefined ? { error: code } : { error: code, retry_after: retryAfter },
+  );
   const lines = [
     `HTTP/1.1 ${status} ${statusText[status] ?? "Bad Request"}`,
     ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ...(retryAfter === undefined ? [] : [`retry-after: ${retryAfter}`]),
     "cache-control: no-store",
     "content-type: application/json; charset=utf-8",
     `content-length: ${Buffer.byteLength(body)}`,
@@ -26,6 +34,7 @@ const statusText: Record<number, string> = {
   400: "Bad Request",
   408: "Request Timeout",
   431: "Request Header Fields Too Large",
+  503: "Service Unavailable",
 };
 
 /** Answers what nothing else answered yet on this connection, then ends it. */

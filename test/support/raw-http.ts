@@ -1,10 +1,13 @@
 // Raw HTTP over loopback sockets, for what a fetch cannot send: pipelined, half-sent or malformed requests.
 import { connect, type Socket } from "node:net";
 
-/** A connected socket to the origin's port; every byte it receives is kept in `received`. */
-export async function rawSocket(origin: string): Promise<Socket & { received: () => string }> {
+/**
+ * A connected socket to the origin's port; every byte it receives is kept in `received`. On loopback
+ * `from` (another 127.x.y.z) makes it a client of another address.
+ */
+export async function rawSocket(origin: string, from?: string): Promise<Socket & { received: () => string }> {
   const { hostname, port } = new URL(origin);
-  const socket = connect(Number(port), hostname);
+  const socket = connect({ port: Number(port), host: hostname, localAddress: from });
   const parts: Buffer[] = [];
   socket.on("data", (part: Buffer) => parts.push(part));
   socket.on("error", () => undefined);
