@@ -61,6 +61,11 @@ export interface VirtualReaderOptions {
   chip?: ChipOptions;
   /** Time between the USB device dropping and its new enumeration on a reset. */
   reenumerateMs?: number;
+  /**
+   * Console bytes kept while no host has the port open (the USB-Serial/JTAG FIFO's 64 by
+   * default; `Infinity` keeps everything).
+   */
+  consoleBufferBytes?: number;
 }
 
 export interface BootOptions {
@@ -75,19 +80,9 @@ export type SignalHandler = (signals: LinkSignals, reader: VirtualReader) => voi
 /** Stand-in until a chip model is installed: the download banner, deaf to commands. */
 class BareRom implements LinkDevice {
   constructor(private readonly link: DeviceLink) {}
-  #text: Uint8Array | undefined;
   receive(): void {}
   start(boot: BootInfo): void {
-    const text = linesToBytes([...romBannerLines(boot.reason, "download"), "waiting for download"]);
-    if (this.link.hostBaudRate !== undefined) this.link.send(text);
-    else this.#text = text;
-  }
-  opened(): void {
-    if (this.#text) this.link.send(this.#text);
-    this.#text = undefined;
-  }
-  stop(): void {
-    this.#text = undefined;
+    this.link.send(linesToBytes([...romBannerLines(boot.reason, "download"), "waiting for download"]));
   }
 }
 
@@ -145,6 +140,7 @@ export class VirtualReader {
       usbProductId: options.usbProductId,
       emulateSpeed: options.emulateSpeed,
       usbTiming: options.usbTiming,
+      consoleBufferBytes: options.consoleBufferBytes,
       unplugged: options.unplugged,
       clock: options.clock,
       onBusy: options.onBusy && ((start, end) => options.onBusy!("link", start, end)),
@@ -219,7 +215,6 @@ export class VirtualReader {
     const active = this.link.device === (this.#romDevice ?? this.#bareRom);
     this.#romDevice = device;
     if (active && this.#mode === "download") {
-      this.#bareRom.stop();
       this.link.device = device;
       if (this.#lastBoot) device.start?.(this.#lastBoot);
     }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
 import { connectReader, drive, resets, romReader } from "../../test/support/rom-kit";
+import { manualClock } from "../../test/support/manual-clock";
 import { OP } from "./chip";
+import { CHIP_FIGURES } from "./timing";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -214,18 +216,34 @@ describe("the reset circuit", () => {
 });
 
 describe("the USB-Serial/JTAG link", () => {
-  it("takes about 1 ms per round trip and ignores the baud rate", async () => {
-    const times: number[] = [];
+  it("makes every register read pay its round trip on a clock that moves only when told, at any baud rate", async () => {
+    const bound = 2 * CHIP_FIGURES.usbLatency.value;
     for (const baudRate of [115200, 921600]) {
-      const reader = romReader({}, { usbTiming: true });
+      const clock = manualClock();
+      const reader = romReader({}, { clock });
       const rom = await drive(connectReader(reader, { baudRate }), 1);
-      const started = Date.now();
-      for (let i = 0; i < 20; i++) await drive(rom.loader.readReg(0x2071505c), 1);
-      times.push((Date.now() - started) / 20);
+      reader.link.usbTiming = true;
+      let value: number | undefined;
+      void rom.loader.readReg(0x2071505c).then((read) => (value = read));
+      // The host waits as long as it likes: with the reader's clock standing, nothing comes back.
+      await vi.advanceTimersByTimeAsync(100);
+      expect(value).toBeUndefined();
+      await clock.advance(1);
+      expect(value).toBeUndefined();
+      await clock.advance(1);
+      expect(value).toBeDefined();
+      // Back to back, each read costs its round trip, not a whole tick per direction.
+      const started = clock.now();
+      for (let i = 0; i < 40; i++) {
+        let done = false;
+        void rom.loader.readReg(0x2071505c).then(() => (done = true));
+        while (!done) await clock.advance(1);
+      }
+      const perRead = (clock.now() - started) / 40;
+      expect(perRead).toBeGreaterThanOrEqual(bound);
+      expect(perRead).toBeLessThan(bound * 1.2);
+      reader.link.usbTiming = false;
       await drive(rom.transport.disconnect());
     }
-    for (const perCommand of times) expect(perCommand).toBeGreaterThanOrEqual(1);
-    expect(times[0]).toBeLessThan(4);
-    expect(times[0]).toBe(times[1]);
   });
 });

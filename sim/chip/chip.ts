@@ -77,6 +77,12 @@ export interface ChipKnobs {
   downloadUnreachable: boolean;
   /** A reset into download mode also drops the USB device. */
   reenumerateOnDownloadReset: boolean;
+  /**
+   * A USB reset into the application drops the USB device. On the chip it stays (a core reset
+   * keeps the USB-Serial/JTAG peripheral, esptool's docs on resets): a host that kept the port
+   * open reads the boot text.
+   */
+  reenumerateOnApplicationReset: boolean;
   /** Drop the USB device when the nth command with this opcode arrives (no answer); back after `replugMs`. */
   unplugOn?: { op: number; nth?: number; replugMs?: number };
   /** Leave the first `count` commands with this opcode unanswered, as if their replies were lost. */
@@ -273,7 +279,6 @@ export class VirtualChip implements LinkDevice {
   /** The application left the super watchdog to its own feeding: the stub does not feed it. */
   private superWatchdogLive = false;
   private superWatchdog?: unknown;
-  private heldBootText?: Uint8Array;
   /** Flash work under way: frames that arrive meanwhile wait, as the chip reads no command then. */
   private busy = false;
   private waiting: Uint8Array[] = [];
@@ -295,6 +300,7 @@ export class VirtualChip implements LinkDevice {
       restartOnBaudChange: false,
       downloadUnreachable: false,
       reenumerateOnDownloadReset: false,
+      reenumerateOnApplicationReset: false,
       applicationWatchdogMs: APPLICATION_WATCHDOG_MS,
       superWatchdogMs: SUPER_WATCHDOG_MS,
       ...Object.fromEntries(defined),
@@ -354,10 +360,8 @@ export class VirtualChip implements LinkDevice {
       return;
     }
     this.stateValue = "rom";
-    // The USB console holds what the ROM printed until a host opens the port.
-    const text = downloadBootText(boot.reason);
-    if (this.link.hostBaudRate !== undefined) this.link.send(text);
-    else this.heldBootText = text;
+    // With no host reading, the console keeps only what its buffer holds.
+    this.link.send(downloadBootText(boot.reason));
     if (this.wiring === "usb-jtag" && this.knobs.romWatchdogMs !== undefined) {
       this.rtc.set(reg.LP_WDT_CONFIG0, WDT_ARMED);
       this.armWatchdog(this.knobs.romWatchdogMs);
@@ -413,9 +417,6 @@ export class VirtualChip implements LinkDevice {
     // A fresh open starts with both lines released.
     this.lines = { dtr: false, rts: false };
     this.downloadRequest = false;
-    const text = this.heldBootText;
-    this.heldBootText = undefined;
-    if (text && this.stateValue === "rom") this.link.send(text);
   }
 
   /** Every host line change, whichever model is active: the reset circuit. */
@@ -468,7 +469,10 @@ export class VirtualChip implements LinkDevice {
   private releaseReset(mode: BootMode, reason: ResetReason): void {
     const next = this.knobs.downloadUnreachable ? "application" : mode;
     const reenumerate =
-      this.wiring === "usb-jtag" && (next === "application" || this.knobs.reenumerateOnDownloadReset);
+      this.wiring === "usb-jtag" &&
+      (next === "application"
+        ? this.knobs.reenumerateOnApplicationReset
+        : this.knobs.reenumerateOnDownloadReset);
     this.history.push({ kind: "reset", mode: next, reason });
     void this.host.boot(next, { reason, reenumerate });
   }
@@ -537,7 +541,6 @@ export class VirtualChip implements LinkDevice {
   }
 
   private clearSession(): void {
-    this.heldBootText = undefined;
     this.decoder.reset();
     this.mem = undefined;
     this.write = undefined;

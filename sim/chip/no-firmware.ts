@@ -12,7 +12,6 @@ import type { BootInfo, DeviceLink, LinkDevice } from "../link";
 export const BOOT_RETRY_MS = 1000;
 
 export class SilentBoot implements LinkDevice {
-  #held: Uint8Array | undefined;
   #timer: unknown;
   #boot: BootInfo | undefined;
 
@@ -28,16 +27,11 @@ export class SilentBoot implements LinkDevice {
 
   start(boot: BootInfo): void {
     this.#boot = boot;
-    const text = this.#text(boot);
-    if (this.link.hostBaudRate !== undefined) {
-      this.link.send(text);
-      this.#loop();
-    } else this.#held = text;
+    this.link.send(this.#text(boot));
+    if (this.link.hostBaudRate !== undefined) this.#loop();
   }
 
   opened(): void {
-    if (this.#held) this.link.send(this.#held);
-    this.#held = undefined;
     this.#loop();
   }
 
@@ -46,7 +40,6 @@ export class SilentBoot implements LinkDevice {
   }
 
   stop(): void {
-    this.#held = undefined;
     this.#stopLoop();
   }
 

@@ -95,8 +95,20 @@ describe("running firmware", () => {
     await session.close();
   });
 
-  it("prints boot text with ANSI colours and recognisable boot lines once a host opens the port", async () => {
+  it("keeps only the console FIFO's first 64 bytes of the boot text for a host that opens the port later", async () => {
     const reader = createVirtualReader();
+    const session = await openHostSession(reader.port!);
+    await session.sendRequest(1, "status");
+    await vi.waitFor(() => expect(session.response(1)).toBeDefined());
+    const beforeAnswer = session.text.slice(0, session.text.indexOf("@QUOVIX"));
+    expect(beforeAnswer).toBe(session.text.slice(0, 64));
+    expect(beforeAnswer).toMatch(/^ESP-ROM:esp32s31/);
+    expect(beforeAnswer).not.toContain("boot:");
+    await session.close();
+  });
+
+  it("prints boot text with ANSI colours and recognisable boot lines once a host opens the port", async () => {
+    const reader = createVirtualReader({ consoleBufferBytes: Infinity });
     const session = await openHostSession(reader.port!);
     await vi.waitFor(() => expect(session.text).toContain("state usb"));
     const lines = session.text.split("\r\n");
@@ -114,7 +126,7 @@ describe("running firmware", () => {
   });
 
   it("reboots with a new boot id as a new port object with the same ids", async () => {
-    const reader = createVirtualReader({ granted: true });
+    const reader = createVirtualReader({ granted: true, consoleBufferBytes: Infinity });
     const before = (await ask(reader, "status")).result;
     const oldPort = reader.port!;
     await reader.reboot();
@@ -198,7 +210,7 @@ describe("running firmware", () => {
 
   it("loses, breaks, delays and fails answers on request", async () => {
     vi.useFakeTimers();
-    const reader = createVirtualReader();
+    const reader = createVirtualReader({ consoleBufferBytes: Infinity });
     const session = await openHostSession(reader.port!);
     reader.firmware.faults.loseAnswers = 1;
     reader.firmware.faults.brokenAnswers = 1;
@@ -250,7 +262,7 @@ describe("resets", () => {
 
   it("with the BOOT button held, a reset enters download mode and the firmware stops answering", async () => {
     vi.useFakeTimers();
-    const reader = createVirtualReader();
+    const reader = createVirtualReader({ consoleBufferBytes: Infinity });
     reader.holdBootButton = true;
     await reader.pressReset();
     expect(reader.mode).toBe("download");

@@ -90,7 +90,6 @@ export class FirmwareModel implements LinkDevice {
   #bootId = "";
   #running = false;
   #framer = new RequestFramer();
-  #heldBootText: Uint8Array | undefined;
   #timers = new Set<ReturnType<typeof setTimeout>>();
   #epoch = 0;
   /** A command still at work: the firmware's one command loop reads the next line only after it. */
@@ -170,9 +169,8 @@ export class FirmwareModel implements LinkDevice {
         initialized: this.stored.initialized,
       }),
     );
-    // The USB console holds what the app printed until a host opens the port.
-    if (this.link.hostBaudRate !== undefined) this.link.send(text);
-    else this.#heldBootText = text;
+    // With no host reading, the console keeps only what its buffer holds.
+    this.link.send(text);
   }
 
   stop(): void {
@@ -181,16 +179,12 @@ export class FirmwareModel implements LinkDevice {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     this.#framer.reset();
-    this.#heldBootText = undefined;
     this.#working = false;
     this.#waiting = [];
   }
 
   opened(): void {
     this.#framer.reset();
-    const text = this.#heldBootText;
-    this.#heldBootText = undefined;
-    if (text && this.#running) this.link.send(text);
   }
 
   closed(): void {

@@ -1,7 +1,7 @@
 import { ESPRESSIF_VID, USB_JTAG_SERIAL_PID, type SerialOpenOptions } from "../../src/core/index";
 import type { DeviceLink, LinkDevice, LinkSignals } from "../link";
 import { failureName, garbleByte, SerialFaults } from "./faults";
-import { Pipe } from "./pipe";
+import { Pipe, type LinkTimeline } from "./pipe";
 import { globalClock, type SimClock } from "../clock";
 import { CHIP_FIGURES } from "../chip/timing";
 import { VirtualSerialPort, type PortHost } from "./port";
@@ -23,7 +23,24 @@ export interface UsbLinkOptions {
   clock?: SimClock;
   /** Told of every stretch a direction of the link is busy. */
   onBusy?: (start: number, end: number) => void;
+  /**
+   * Bytes the device's console keeps while no host has the port open; the rest is dropped.
+   * `Infinity` keeps everything. Default: the USB-Serial/JTAG peripheral's FIFO
+   * (`USB_JTAG_CONSOLE_BYTES`) on its own ids, everything behind another USB bridge.
+   */
+  consoleBufferBytes?: number;
 }
+
+/**
+ * What the USB-Serial/JTAG console keeps for a host that has not opened the port. The documents
+ * give the peripheral's IN endpoint FIFO as 64 bytes (ESP32-C3/S3 technical reference manuals,
+ * USB Serial/JTAG Controller) and say the console stops sending until the host reads (ESP-IDF,
+ * USB Serial/JTAG Controller Console, Limitations). Inferred: the writer gives up once the FIFO
+ * stays full (the ROM and ESP-IDF both write with a time limit), so the FIFO holds the first 64
+ * bytes written since the last reset and everything after them is lost; a system reset, which
+ * drops the device off the bus, empties it.
+ */
+export const USB_JTAG_CONSOLE_BYTES = 64;
 
 export type SignalListener = (signals: LinkSignals) => void;
 
@@ -42,6 +59,8 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
   readonly usbProductId: number;
   emulateSpeed: boolean;
   usbTiming: boolean;
+  /** See `UsbLinkOptions.consoleBufferBytes`; may be changed while the reader runs. */
+  consoleBufferBytes: number;
   /** The active device model; bytes from the host go to it. */
   device: LinkDevice | undefined;
 
@@ -57,6 +76,9 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
   #unplugWaiters = new Set<() => void>();
   #toHost: Pipe;
   #toDevice: Pipe;
+  /** Console bytes written while no host had the port open. */
+  #held: Uint8Array[] = [];
+  #heldBytes = 0;
 
   constructor(options: UsbLinkOptions) {
     this.service = options.service;
@@ -64,6 +86,8 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
     this.usbProductId = options.usbProductId ?? USB_JTAG_SERIAL_PID;
     this.emulateSpeed = options.emulateSpeed ?? false;
     this.usbTiming = options.usbTiming ?? false;
+    const jtag = this.usbVendorId === ESPRESSIF_VID && this.usbProductId === USB_JTAG_SERIAL_PID;
+    this.consoleBufferBytes = options.consoleBufferBytes ?? (jtag ? USB_JTAG_CONSOLE_BYTES : Infinity);
     const usb = {
       bytesPerSecond: CHIP_FIGURES.usbBulk.value,
       latencyMs: CHIP_FIGURES.usbLatency.value,
@@ -74,7 +98,8 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
       return this.emulateSpeed && baud ? baud / 10 : undefined;
     };
     const clock = options.clock ?? globalClock;
-    this.#toHost = new Pipe((bytes) => this.#openPort?.deliver(bytes), rate, clock, options.onBusy);
+    const timeline: LinkTimeline = { deliveredAt: -Infinity };
+    this.#toHost = new Pipe((bytes) => this.#openPort?.deliver(bytes), rate, clock, options.onBusy, timeline);
     this.#toDevice = new Pipe(
       (bytes) => {
         const data = this.faults.toDevice(this.#mismatch(bytes));
@@ -83,6 +108,7 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
       rate,
       clock,
       options.onBusy,
+      timeline,
     );
     if (!options.unplugged) this.replug();
   }
@@ -114,10 +140,29 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
   }
 
   send(bytes: Uint8Array): void {
-    if (!this.#plugged || !this.#openPort || bytes.length === 0) return;
+    if (bytes.length === 0) return;
+    if (!this.#plugged || !this.#openPort) {
+      this.#hold(bytes);
+      return;
+    }
     const data = this.faults.toHost(this.#mismatch(bytes.slice()));
     if (data.length === 0) return;
     this.#toHost.push(data).catch(() => {});
+  }
+
+  /** The console's bytes for a host that has not opened the port, up to its buffer's size. */
+  #hold(bytes: Uint8Array): void {
+    const room = this.consoleBufferBytes - this.#heldBytes;
+    if (room <= 0) return;
+    const kept = bytes.length > room ? bytes.slice(0, room) : bytes.slice();
+    this.#held.push(kept);
+    this.#heldBytes += kept.length;
+  }
+
+  /** Drops what the console held (the device reset). */
+  clearConsole(): void {
+    this.#held = [];
+    this.#heldBytes = 0;
   }
 
   setDeviceBaudRate(baudRate: number | undefined): void {
@@ -152,6 +197,8 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
     // (on its battery) starts again instead of staying in reset for good. A restart that drops
     // the bus has already started the chip.
     if (held && !rebooting) this.#emitLines(this.#lines);
+    // A restart that drops the bus resets the peripheral and its FIFO with it.
+    if (rebooting) this.clearConsole();
   }
 
   replug(): void {
@@ -191,6 +238,9 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
 
   opened(port: VirtualSerialPort, baudRate: number): void {
     this.#openPort = port;
+    const held = this.#held;
+    this.clearConsole();
+    for (const bytes of held) this.send(bytes);
     this.device?.opened?.(baudRate);
   }
 

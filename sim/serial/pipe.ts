@@ -1,18 +1,29 @@
 import { globalClock, type SimClock } from "../clock";
 
-/**
- * One direction of the link. Without a rate, chunks pass at once (in order). With a rate,
- * each chunk takes 10 bit times per byte (8N1) after the previous one, timed with setTimeout
- * and Date.now so that fake timers control it. A chunk's promise settles when its transmission
- * starts (the platform's write completes once the bytes are handed on), so the sender can queue
- * the next chunk without leaving the line idle.
- */
 /** Pacing of one direction: bytes per second, plus a fixed delay per chunk (a bus's frame latency). */
 export interface Pacing {
   bytesPerSecond: number;
   latencyMs?: number;
 }
 
+/**
+ * When the link last handed bytes over, to the fraction of a millisecond. Both directions of a
+ * link share one, so that an answer sent in the same clock tick as the request's arrival starts
+ * where the request really ended: a clock that counts whole milliseconds then neither swallows a
+ * transfer's latency nor rounds every round trip up to the next tick.
+ */
+export interface LinkTimeline {
+  deliveredAt: number;
+}
+
+/**
+ * One direction of the link. Without a rate, chunks pass at once (in order). With a rate,
+ * each chunk takes its bytes' time after the previous one, plus the pacing's latency, timed on
+ * the clock so that fake clocks control it. Every paced chunk waits on the clock, however short
+ * its time: a transfer is never free. A chunk's promise settles when its transmission starts
+ * (the platform's write completes once the bytes are handed on), so the sender can queue the
+ * next chunk without leaving the line idle.
+ */
 export class Pipe {
   #queue: { bytes: Uint8Array; resolve: () => void; reject: (error: unknown) => void }[] = [];
   #running = false;
@@ -28,6 +39,7 @@ export class Pipe {
     private readonly clock: SimClock = globalClock,
     /** Told of every stretch the line is busy (start and end on the clock). */
     private readonly onBusy?: (start: number, end: number) => void,
+    private readonly timeline: LinkTimeline = { deliveredAt: -Infinity },
   ) {}
 
   /** Resolves once the chunk is on its way (at once without a rate); rejects if it is dropped first. */
@@ -58,6 +70,13 @@ export class Pipe {
     return this.#queue.length === 0 && !this.#running;
   }
 
+  /** Now on the link: the last hand-over when it fell within the present clock tick. */
+  #now(): number {
+    const now = this.clock.now();
+    const last = this.timeline.deliveredAt;
+    return last > now - 1 && last < now ? last : now;
+  }
+
   async #run(): Promise<void> {
     this.#running = true;
     const generation = this.#generation;
@@ -67,27 +86,31 @@ export class Pipe {
       const pacing = this.rate();
       const rate = typeof pacing === "number" ? pacing : pacing?.bytesPerSecond;
       const latency = typeof pacing === "object" ? (pacing.latencyMs ?? 0) : 0;
+      let due: number | undefined;
       if (rate !== undefined && rate > 0) {
-        const now = this.clock.now();
+        const now = this.#now();
         // Back to back, a chunk starts where the last one ended, so late timers do not add up.
         const start = busy ? this.#freeAt : Math.max(now, this.#freeAt);
         busy = true;
         this.#freeAt = start + (item.bytes.length * 1000) / rate;
-        this.onBusy?.(start, this.#freeAt + latency);
-        const wait = this.#freeAt + latency - now;
+        due = this.#freeAt + latency;
+        this.onBusy?.(start, due);
         item.resolve();
-        if (wait >= 1) {
+        const wait = due - this.clock.now();
+        if (wait > 0) {
           await new Promise<void>((resolve) => {
             this.#wake = resolve;
-            // Rounded down: timers fire late, and the next chunk is timed from #freeAt, so the
-            // average rate stays at the baud rate instead of losing up to a millisecond per chunk.
-            this.#timer = this.clock.setTimeout(resolve, Math.floor(wait));
+            // Whole milliseconds, rounded up: the chunk never arrives before its time. The next
+            // chunk is timed from #freeAt and an answer from the hand-over, not from the late
+            // timer, so the rounding does not add up.
+            this.#timer = this.clock.setTimeout(resolve, Math.ceil(wait));
           });
           this.#timer = undefined;
           this.#wake = undefined;
           if (generation !== this.#generation) return;
         }
       }
+      if (due !== undefined) this.timeline.deliveredAt = due;
       try {
         this.deliver(item.bytes);
         item.resolve();

@@ -7,7 +7,8 @@ import { SerialLog } from "./serial-log";
 afterEach(() => vi.useRealTimers());
 
 function setup() {
-  const reader = createVirtualReader();
+  // The whole boot text, not just the USB FIFO's first 64 bytes, waits for the monitor.
+  const reader = createVirtualReader({ consoleBufferBytes: Infinity });
   const log = new SerialLog({ now: { now: () => Date.parse("2024-05-01T08:30:00.123Z") } });
   const access = new SerialOwner();
   const states: [DebugMonitorState, string?][] = [];

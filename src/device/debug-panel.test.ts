@@ -58,7 +58,8 @@ function mount(extra: Partial<DebugPanelOptions> = {}) {
   const dialog = document.getElementById("debug-report-dialog") as HTMLDialogElement;
   const el = <T extends HTMLElement = HTMLElement>(name: string) =>
     document.querySelector(`[data-debug-${name}]`) as T;
-  const reader = createVirtualReader();
+  // The whole boot text, not just the USB FIFO's first 64 bytes, waits for the monitor.
+  const reader = createVirtualReader({ consoleBufferBytes: Infinity });
   const log = new SerialLog({ now: { now: () => Date.parse("2024-05-01T08:30:00.123Z") } });
   const owner = new SerialOwner();
   const saved: { name: string; data: Blob }[] = [];

@@ -11,7 +11,9 @@ interface Rig {
   boot: string[];
 }
 
-function rig(reader: VirtualReader = createVirtualReader()): Rig {
+// These tests read the boot text of a reader that booted before the port opened: the console
+// keeps all of it here instead of the USB FIFO's first 64 bytes.
+function rig(reader: VirtualReader = createVirtualReader({ consoleBufferBytes: Infinity })): Rig {
   const log = new SerialLog();
   const boot: string[] = [];
   const port = reader.port!;
@@ -23,6 +25,8 @@ function rig(reader: VirtualReader = createVirtualReader()): Rig {
 function rawDevice(reader: VirtualReader) {
   const decoder = new TextDecoder();
   let heard = "";
+  // Only what the test sends reaches the host: nothing the firmware printed before.
+  reader.link.clearConsole();
   reader.link.device = { receive: (bytes) => void (heard += decoder.decode(bytes, { stream: true })) };
   return {
     heard: () => heard,
@@ -87,7 +91,9 @@ describe("DeviceClient on the virtual reader", () => {
   });
 
   it("gets the firmware's status for overlapping requests and accepts its identity", async () => {
-    const { client, reader, boot } = rig(createVirtualReader({ mac: "a1b2c3d4e5f6" }));
+    const { client, reader, boot } = rig(
+      createVirtualReader({ mac: "a1b2c3d4e5f6", consoleBufferBytes: Infinity }),
+    );
     await client.open();
     const statuses = await Promise.all([
       client.request("status"),

@@ -146,12 +146,13 @@ describe("connectROM against the virtual ESP32-S31", () => {
 
   it("uses the reset fallback at most once over both attempts", async () => {
     const reader = romReader(
-      { reenumerateOnDownloadReset: true, downloadUnreachable: true },
+      { reenumerateOnApplicationReset: true, downloadUnreachable: true },
       { bootMode: "application", reenumerateMs: 500 },
     );
     const error = await failureOf(connectReader(reader));
-    // The second attempt, on the new port, finds the application and may not reset again.
-    expect([error.message, error.lastError]).toEqual(["rom_wrong_boot_mode", "sync: boot:0xc"]);
+    // The second attempt, on the new port, finds the application and may not reset again; its
+    // boot line went out before the port opened, so nothing tells what it runs.
+    expect([error.message, error.lastError]).toEqual(["rom_sync_timeout", "sync: no valid SYNC reply"]);
     expect(resets(reader)).toHaveLength(1);
   });
 });
@@ -167,8 +168,16 @@ describe("connectROM failures", () => {
       lastError: "sync: boot:0xc",
     },
     {
+      // The boot line went out before the port opened; the USB FIFO kept only the banner's start.
       name: "application running, manual",
       reader: { bootMode: "application" as const },
+      options: { manual: true },
+      code: "rom_sync_timeout",
+      lastError: "sync: no valid SYNC reply",
+    },
+    {
+      name: "application running, manual, whole boot text kept",
+      reader: { bootMode: "application" as const, consoleBufferBytes: Infinity },
       options: { manual: true },
       code: "rom_wrong_boot_mode",
       lastError: "sync: boot:0xc",
@@ -249,7 +258,8 @@ describe("connectROM failures", () => {
       chip: { restartOnBaudChange: "silent" as const },
       options: { baudRate: 921600 },
       code: "rom_baud_change_failed",
-      lastError: "change baud rate: sync: download mode reported, no valid SYNC reply",
+      // The restarted ROM printed while the port was being reopened: its banner is lost.
+      lastError: "change baud rate: sync: no valid SYNC reply",
       suffix: mac.slice(-6),
     },
     {

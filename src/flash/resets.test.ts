@@ -7,16 +7,25 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("resets into the application", () => {
-  it("pulses the reset line; the USB-Serial/JTAG reader drops off the bus at the last step", async () => {
-    const reader = romReader({}, { reenumerateMs: 200 });
+  it.each([
+    ["stays on the bus and prints its boot text to the open port", false],
+    ["may drop off the bus at the last step", true],
+  ])("pulses the reset line; the USB-Serial/JTAG reader %s", async (_name, reenumerate) => {
+    const reader = romReader({ reenumerateOnApplicationReset: reenumerate }, { reenumerateMs: 200 });
     const rom = await drive(connectReader(reader));
     const port = reader.port;
+    rom.transport.bootDecoder = new TextDecoder();
     await drive(resetToApplication(rom.transport));
     expect(reader.mode).toBe("application");
     expect(reader.lastBoot?.reason).toBe("usb-reset");
+    if (!reenumerate) {
+      await vi.advanceTimersByTimeAsync(50);
+      expect(rom.transport.bootText).toContain("rst:0x15 (USB_UART_CHIP_RESET),boot:0xc");
+    }
     await drive(rom.transport.disconnect());
     await vi.advanceTimersByTimeAsync(200);
-    expect(reader.port).not.toBe(port);
+    if (reenumerate) expect(reader.port).not.toBe(port);
+    else expect(reader.port).toBe(port);
   });
 
   it.each([
