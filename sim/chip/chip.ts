@@ -4,12 +4,12 @@
  * boots; the chip decides them from the reset lines and its watchdog.
  */
 import { Inflate, constants as zlibConstants } from "pako";
-import stubJson from "esptool-js/lib/targets/stub_flasher/esp32s31.json" with { type: "json" };
 import type { BootInfo, BootMode, DeviceLink, LinkDevice, LinkSignals, ResetReason } from "../link";
 import { linesToBytes, romBannerLines } from "../boot-text";
 import { FAST_DIVISOR, globalClock, type SimClock, type TimingMode } from "../clock";
 import { md5Bytes, md5HexSync } from "../digests";
 import { SlipDecoder, slipEncode } from "./slip";
+import { publishedStub } from "./stub-images";
 import { eraseUnits, flashTimes, type FigureOverrides } from "./timing";
 import * as reg from "./registers";
 
@@ -164,37 +164,6 @@ const STUB_NOT_IMPLEMENTED = 0xff;
 /** What the ROM prints when it comes up in download mode. */
 export function downloadBootText(reason: ResetReason): Uint8Array {
   return linesToBytes([...romBannerLines(reason, "download"), "waiting for download"]);
-}
-
-interface StubImage {
-  entry: number;
-  textStart: number;
-  textMd5: string;
-  dataStart: number;
-  dataMd5: string;
-}
-
-let stubImage: StubImage | undefined;
-/** The ESP32-S31 stub that esptool-js ships: the only image this chip will run. */
-function knownStub(): StubImage {
-  if (!stubImage) {
-    const json = stubJson as {
-      entry: number;
-      text: string;
-      text_start: number;
-      data: string;
-      data_start: number;
-    };
-    const md5 = (base64: string) => md5HexSync(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-    stubImage = {
-      entry: json.entry,
-      textStart: json.text_start,
-      textMd5: md5(json.text),
-      dataStart: json.data_start,
-      dataMd5: md5(json.data),
-    };
-  }
-  return stubImage;
 }
 
 const u32 = (data: Uint8Array, at: number) =>
@@ -566,6 +535,13 @@ export class VirtualChip implements LinkDevice {
         ? ((mac[2] << 24) | (mac[3] << 16) | (mac[4] << 8) | mac[5]) >>> 0
         : ((mac[0] << 8) | mac[1]) >>> 0;
     }
+    // The security eFuses say what GET_SECURITY_INFO says (its flag bit 0 is SECURE_BOOT_EN).
+    if (address === reg.EFUSE_SPI_BOOT_CRYPT_CNT) {
+      return ((this.knobs.flashCryptCnt & 0x7) << reg.EFUSE_SPI_BOOT_CRYPT_CNT_SHIFT) >>> 0;
+    }
+    if (address === reg.EFUSE_SECURE_BOOT_EN) {
+      return this.knobs.securityFlags & 0x1 ? reg.EFUSE_SECURE_BOOT_EN_BIT : 0;
+    }
     if (RTC_REGISTERS.has(address)) return this.rtc.get(address) ?? 0;
     return this.registers.get(address) ?? 0;
   }
@@ -879,12 +855,7 @@ export class VirtualChip implements LinkDevice {
     const [flag, entry] = [u32(data, 0), u32(data, 4)];
     this.reply(op);
     if (flag !== 0) return;
-    const stub = knownStub();
-    const md5 = (bytes?: Uint8Array) => bytes && md5HexSync(bytes);
-    const runs =
-      entry === stub.entry &&
-      md5(this.segments.get(stub.textStart)) === stub.textMd5 &&
-      md5(this.segments.get(stub.dataStart)) === stub.dataMd5;
+    const runs = publishedStub(entry, this.segments, md5HexSync) !== undefined;
     this.segments.clear();
     if (!runs) {
       // Jumping into anything else crashes the chip; it stays silent until reset.

@@ -5,6 +5,15 @@ export const EFUSE_MAC0 = EFUSE_BASE + 0x50;
 export const EFUSE_MAC1 = EFUSE_BASE + 0x54;
 export const EFUSE_REVISION = EFUSE_BASE + 0x5c;
 export const EFUSE_PACKAGE = EFUSE_BASE + 0x60;
+/**
+ * Security eFuses as the chip description of esptool-js 0.7.0 (lib/targets/esp32s31.js) reads
+ * them: SPI_BOOT_CRYPT_CNT in bits 23..21 of RD_REPEAT_DATA1, SECURE_BOOT_EN in bit 2 of
+ * RD_REPEAT_DATA3. The gathered documents give no register for the other security flags.
+ */
+export const EFUSE_SPI_BOOT_CRYPT_CNT = EFUSE_BASE + 0x34;
+export const EFUSE_SPI_BOOT_CRYPT_CNT_SHIFT = 21;
+export const EFUSE_SECURE_BOOT_EN = EFUSE_BASE + 0x3c;
+export const EFUSE_SECURE_BOOT_EN_BIT = 1 << 2;
 
 export const UART_CLKDIV = 0x2038a014;
 export const UART_DATE = 0x2038a08c;

@@ -2,7 +2,10 @@
 // virtual ESP32-S31: what the chip's flash work costs on the clock, and what the ROM and the
 // stub leave in the flash.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
 import { ESPLoader, Transport } from "esptool-js";
+import { ESP32S31ROM } from "esptool-js/lib/targets/esp32s31.js";
+import esptoolJsStub from "esptool-js/lib/targets/stub_flasher/esp32s31.json" with { type: "json" };
 import { createVirtualReader, type VirtualReader } from "../index";
 import { md5HexSync } from "../digests";
 import { OP } from "./chip";
@@ -227,3 +230,94 @@ describe(
     });
   },
 );
+
+interface StubFile {
+  entry: number;
+  text: string;
+  text_start: number;
+  data: string;
+  data_start: number;
+}
+
+const base64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+/** Uploads a stub image with the ROM's RAM commands and jumps to its entry. */
+async function uploadStub(loader: ESPLoader, stub: StubFile): Promise<void> {
+  const block = loader.ESP_RAM_BLOCK;
+  for (const [bytes, address] of [
+    [base64(stub.text), stub.text_start],
+    [base64(stub.data), stub.data_start],
+  ] as const) {
+    const blocks = Math.ceil(bytes.length / block);
+    await loader.memBegin(bytes.length, blocks, block, address);
+    for (let seq = 0; seq < blocks; seq++)
+      await loader.memBlock(bytes.subarray(seq * block, (seq + 1) * block), seq);
+  }
+  await loader.memFinish(stub.entry);
+}
+
+describe("flasher stubs and security eFuses under stock esptool-js", { timeout: 60_000 }, () => {
+  const vendorStub = JSON.parse(
+    readFileSync(
+      new URL("../../test/support/stubs/esp32s31-esp-flasher-stub-1.0.0.json", import.meta.url),
+      "utf8",
+    ),
+  ) as StubFile;
+  const patched = (() => {
+    const text = base64(vendorStub.text);
+    text[100] ^= 0x01;
+    return { ...vendorStub, text: btoa(String.fromCharCode(...text)) };
+  })();
+
+  it.each([
+    ["esptool-js 0.7.0's own stub runs", esptoolJsStub as StubFile, true],
+    ["the vendor's Python flasher 5.3.1 stub runs", vendorStub, true],
+    ["that stub with one bit changed leaves the chip silent", patched, false],
+    [
+      "that stub entered at the wrong address leaves the chip silent",
+      { ...vendorStub, entry: vendorStub.entry + 4 },
+      false,
+    ],
+  ])("%s", async (_name, stub, runs) => {
+    const reader = createVirtualReader({ bootMode: "download" });
+    const { loader, transport } = await stockLoader(reader, false);
+    await (
+      await timed(uploadStub(loader, stub), 5)
+    ).result;
+    const greeting = timed(transport.read(1000), 5);
+    if (runs) {
+      expect(new TextDecoder().decode(await (await greeting).result)).toBe("OHAI");
+      expect(reader.chip!.state).toBe("stub");
+      // The stub answers with its two status bytes.
+      const [, data] = await (await timed(loader.command(OP.READ_REG, words(0x2071505c)), 5)).result;
+      expect(data).toEqual(new Uint8Array([0, 0]));
+    } else {
+      await expect((await greeting).result).rejects.toThrow();
+      // A crashed chip answers nothing, not even SYNC, until it is reset.
+      await expect((await timed(loader.readReg(0x2071505c, 500), 5)).result).rejects.toThrow();
+      expect(reader.chip!.state).toBe("reset");
+    }
+    await transport.disconnect();
+  });
+
+  it.each([
+    { securityFlags: 0, flashCryptCnt: 0 },
+    { securityFlags: 1, flashCryptCnt: 0 },
+    { securityFlags: 0, flashCryptCnt: 1 },
+    { securityFlags: 1, flashCryptCnt: 7 },
+  ])("the security eFuses agree with GET_SECURITY_INFO: %o", async (chip) => {
+    const reader = createVirtualReader({ bootMode: "download", chip });
+    const { loader, transport } = await stockLoader(reader, false);
+    const target = new ESP32S31ROM();
+    const info = (await (
+      await timed(loader.checkCommand("security", OP.GET_SECURITY_INFO, new Uint8Array(0), 0, 20), 5)
+    ).result) as Uint8Array;
+    const read = async (address: number) => (await (await timed(loader.readReg(address), 5)).result) >>> 0;
+    const cryptCnt = (await read(target.EFUSE_SPI_BOOT_CRYPT_CNT_REG)) & target.EFUSE_SPI_BOOT_CRYPT_CNT_MASK;
+    const secureBoot = (await read(target.EFUSE_SECURE_BOOT_EN_REG)) & target.EFUSE_SECURE_BOOT_EN_MASK;
+    expect(cryptCnt >>> 21).toBe(info[4]);
+    expect(secureBoot !== 0).toBe((info[0] & 1) !== 0);
+    expect([info[4], info[0] & 1]).toEqual([chip.flashCryptCnt, chip.securityFlags]);
+    await transport.disconnect();
+  });
+});
