@@ -214,6 +214,8 @@ interface FlashRead {
   sent: number;
   packets: number;
   digest: Uint8Array;
+  /** When the stub's MD5 has caught up with the packets sent (clock time, unscaled ms from now on). */
+  hashedAt: number;
 }
 
 export class VirtualChip implements LinkDevice {
@@ -1133,21 +1135,22 @@ export class VirtualChip implements LinkDevice {
       return;
     }
     const digest = md5Bytes(this.flash.subarray(offset, offset + length));
-    this.read = { offset, length, packetSize, sent: 0, packets: 0, digest };
+    this.read = { offset, length, packetSize, sent: 0, packets: 0, digest, hashedAt: 0 };
     this.sendPacket(this.read);
+  }
+
+  /** What is left of the stub's MD5 of the packets sent so far, in the model's ms. */
+  private hashBacklog(read: FlashRead): number {
+    const left = read.hashedAt - this.clock.now();
+    if (left <= 0) return 0;
+    return this.timing === "fast" ? left * FAST_DIVISOR : left;
   }
 
   private sendPacket(read: FlashRead): void {
     if (read.sent >= read.length) {
-      this.read = undefined;
-      const fault = this.knobs.readFlashFault;
-      let digest = read.digest;
-      if (fault && "digest" in fault) {
-        digest = fault.digest === "long" ? new Uint8Array(32) : digest.slice();
-        if (fault.digest === "long") digest.set(read.digest);
-        else digest[0] ^= 0xff;
-      }
-      this.sendFrame(digest);
+      this.work(this.hashBacklog(read), () => {
+        if (this.read === read) this.sendDigest(read);
+      });
       return;
     }
     let size = Math.min(read.packetSize, read.length - read.sent);
@@ -1156,10 +1159,26 @@ export class VirtualChip implements LinkDevice {
     const start = read.offset + read.sent;
     read.sent += size;
     read.packets += 1;
-    // Each packet is read from the flash before it goes out.
-    this.work(this.times.read(size), () => {
-      if (this.read === read) this.sendFrame(this.flash.subarray(start, start + size));
+    // Each packet is read from the flash before it goes out; the stub hashes it while it waits
+    // for the acknowledgement, and reads the next one only once that digest work is done.
+    this.work(this.hashBacklog(read) + this.times.read(size), () => {
+      if (this.read !== read) return;
+      this.sendFrame(this.flash.subarray(start, start + size));
+      const hash = this.times.hash(size);
+      read.hashedAt = this.clock.now() + (this.timing === "fast" ? hash / FAST_DIVISOR : hash);
     });
+  }
+
+  private sendDigest(read: FlashRead): void {
+    this.read = undefined;
+    const fault = this.knobs.readFlashFault;
+    let digest = read.digest;
+    if (fault && "digest" in fault) {
+      digest = fault.digest === "long" ? new Uint8Array(32) : digest.slice();
+      if (fault.digest === "long") digest.set(read.digest);
+      else digest[0] ^= 0xff;
+    }
+    this.sendFrame(digest);
   }
 
   private acknowledge(received: number): void {

@@ -9,6 +9,7 @@ import esptoolJsStub from "esptool-js/lib/targets/stub_flasher/esp32s31.json" wi
 import { createVirtualReader, type VirtualReader } from "../index";
 import { md5HexSync } from "../digests";
 import { OP } from "./chip";
+import { CHIP_FIGURES } from "./timing";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -67,6 +68,20 @@ describe("stock esptool-js against the virtual chip", { timeout: 60_000 }, () =>
     expect(erase.ms).toBeGreaterThanOrEqual(50_000);
     expect(erase.ms).toBeLessThan(50_400);
     expect(reader.flash.every((byte) => byte === 0xff)).toBe(true);
+    await transport.disconnect();
+  });
+
+  it("reads a region at the flash's speed plus the stub's MD5 of every packet it sends", async () => {
+    // No link limit here, so the digest work the stub does between packets cannot hide behind it.
+    const reader = createVirtualReader({ bootMode: "download", flash: oldFlash() });
+    const { loader, transport } = await stockLoader(reader);
+    const length = 1024 * 1024;
+    const read = await timed(loader.readFlash(0, length), 1);
+    expect((await read.result).length).toBe(length);
+    const flashMs = length / CHIP_FIGURES.flashRead.value;
+    const md5Ms = length / CHIP_FIGURES.md5.value;
+    expect(read.ms).toBeGreaterThanOrEqual(flashMs + md5Ms - 3);
+    expect(read.ms).toBeLessThan(flashMs + md5Ms + 20);
     await transport.disconnect();
   });
 

@@ -90,6 +90,8 @@ export function flashTimes(overrides: FigureOverrides = {}) {
     program: (bytes: number) => Math.ceil(bytes / 256) * figure("pageProgram"),
     read: (bytes: number) => bytes / figure("flashRead"),
     md5: (bytes: number) => bytes / figure("flashRead") + bytes / figure("md5"),
+    /** Hashing bytes already in RAM (the stub's digest of what READ_FLASH sent). */
+    hash: (bytes: number) => bytes / figure("md5"),
     inflate: (bytes: number) => bytes / figure("inflate"),
     erase: (unit: number) =>
       unit >= 0x10000
