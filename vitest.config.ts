@@ -15,6 +15,7 @@ export default defineConfig({
             "server/**/*.test.ts",
             "tools/**/*.test.ts",
             "web/**/*.test.ts",
+            "cli/**/*.test.ts",
             "test/**/*.test.ts",
           ],
           exclude: ["test/e2e/**", "node_modules/**", "web/dist/**"],

@@ -1,6 +1,7 @@
 // `npm run build`: a deployment that needs no development tools, in dist/ (or --out DIR):
 //   dist/server/main.js   the installation service      node dist/server/main.js
 //   dist/server/cli.js    the operator commands         node dist/server/cli.js --help
+//   dist/cli/quovix.js    the terminal installer        node dist/cli/quovix.js --help
 //   dist/web/             the built pages, served by main.js unless WEB_DIR names others
 // Only the runtime dependencies are left outside the bundle (`npm ci --omit=dev` installs them).
 import { existsSync, readdirSync } from "node:fs";
@@ -50,17 +51,24 @@ export async function buildDeployment(out: string): Promise<void> {
       emptyOutDir: false,
       minify: false,
       rollupOptions: {
-        input: { main: join(root, "server/main.ts"), cli: join(root, "server/cli.ts") },
+        input: {
+          main: join(root, "server/main.ts"),
+          cli: join(root, "server/cli.ts"),
+          quovix: join(root, "cli/quovix.ts"),
+        },
         // Anything else that stays outside the bundle would be missing where only runtime
         // dependencies are installed: that is a build error, not a surprise on the server.
         external: (id) => {
           if (id.startsWith(".") || id.startsWith("/") || id.startsWith("\0")) return false;
+          // esptool-js loads its stub images as JSON modules, which Node's own loader refuses: bundled.
+          if (id === "esptool-js" || id.startsWith("esptool-js/")) return false;
           if (allowed(id)) return true;
           throw new Error(`the service imports ${id}, which is not a runtime dependency`);
         },
         output: {
           format: "es",
-          entryFileNames: "server/[name].js",
+          // The terminal installer is dist/cli/quovix.js; the service's entries stay in dist/server/.
+          entryFileNames: (chunk) => (chunk.name === "quovix" ? "cli/[name].js" : "server/[name].js"),
           chunkFileNames: "server/chunks/[name]-[hash].js",
         },
       },

@@ -6,7 +6,8 @@ type DialogTexts = Catalogue["dialog"]["reinstall"];
 export const CONFIRMED = "confirmed";
 export const CANCELLED = "cancelled";
 
-function textsFor(mode: string): DialogTexts {
+/** The dialog's texts for a plan's mode. */
+export function confirmationTextsFor(mode: string): DialogTexts {
   const dialog = texts().dialog;
   if (mode === "upgrade") return dialog.upgrade;
   if (mode === "migrate" || mode === "ota-repair") return dialog.preserving;
@@ -47,7 +48,7 @@ function ask(dialog: HTMLDialogElement, detail: ConfirmationDetail): Promise<boo
     find<HTMLInputElement>("preview-book-source-acknowledge"),
   ].filter((box): box is HTMLInputElement => box !== null);
   const form = dialog.querySelector("form");
-  const lines = textsFor(detail.mode ?? "reinstall");
+  const lines = confirmationTextsFor(detail.mode ?? "reinstall");
   const set = (id: string, value: string) => {
     const element = find(id);
     if (element) element.textContent = value;

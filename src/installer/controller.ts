@@ -16,6 +16,7 @@ import {
   type KeyValueStorage,
   type LockService,
   type SerialOwner,
+  type SerialPortLike,
   type SerialService,
   type Sleep,
   type TimerService,
@@ -35,6 +36,7 @@ import { browserSaveFileService, type SaveFileService } from "./backup-save";
 import { confirmInstallDialog } from "./confirm-dialog";
 import { createConnectFlow } from "./connect";
 import type {
+  ConfirmationDetail,
   DebugMonitorControl,
   FlashTools,
   FlowContext,
@@ -104,6 +106,12 @@ export interface InstallerOptions {
   download?: Partial<Omit<DownloadOptions, "state">>;
   /** Interval timers of the lease renewal. */
   intervals?: IntervalTimers;
+  /** The platform's own install confirmation; the page's dialog `preview-notice` by default. */
+  confirm?: (detail: ConfirmationDetail) => Promise<boolean>;
+  /** The platform's own replug prompt for a code of `replugMessages`; the page's replug view by default. */
+  replug?: (code: string) => Promise<SerialPortLike>;
+  /** Where notices go besides the notice line (a terminal prints them). */
+  notice?: (text: string) => void;
 }
 
 /** Hooks the screens and the host wire after the controller exists. */
@@ -253,6 +261,7 @@ export function createInstaller(options: InstallerOptions = {}) {
 
   function toast(text: string): void {
     hooks.host()?.notice?.(text);
+    options.notice?.(text);
     const line = toastElement();
     if (!line) return;
     line.textContent = text;
@@ -442,6 +451,8 @@ export function createInstaller(options: InstallerOptions = {}) {
     picker: () => hooks.picker(),
     debugPanel: () => hooks.debugPanel(),
     saveFile: saveFileService,
+    confirm: options.confirm,
+    replug: options.replug,
     lease,
     download,
     refreshServiceStatus: () => hooks.refreshServiceStatus().catch(() => {}),

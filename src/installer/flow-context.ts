@@ -55,6 +55,10 @@ export interface FlowContext {
   picker(): ReleasePicker | undefined;
   debugPanel(): DebugMonitorControl | undefined;
   saveFile(): SaveFileService | undefined;
+  /** The platform's own confirmation, when it has one (the page's dialog otherwise). */
+  readonly confirm?: (detail: ConfirmationDetail) => Promise<boolean>;
+  /** The platform's own replug prompt, when it has one (the page's replug view otherwise). */
+  readonly replug?: (code: string) => Promise<SerialPortLike>;
   readonly lease: DeviceLease;
   readonly download: AssetDownload;
   refreshServiceStatus(): Promise<void>;

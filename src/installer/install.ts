@@ -36,6 +36,7 @@ export function createInstallFlows(
     const dialog = ctx.element("preview-notice") as HTMLDialogElement | null;
     const host = ctx.host();
     if (host?.confirmInstall) return (await host.confirmInstall(dialog, confirmationDetail())) === true;
+    if (ctx.confirm) return (await ctx.confirm(confirmationDetail())) === true;
     return confirmInstallDialog(dialog, confirmationDetail());
   }
 

@@ -106,6 +106,7 @@ export function createReaderSearch(ctx: FlowContext) {
   /** Shows the replug view and waits for the user's port, or fails with "initialization_deferred". */
   function promptReplug(code: string): Promise<SerialPortLike> {
     ctx.setPhase("replug");
+    if (ctx.replug) return ctx.replug(code);
     const note = () => ctx.element("replug-note");
     const chooseButton = () => ctx.element("choose-init-port") as HTMLButtonElement | null;
     const deferButton = () => ctx.element("defer-init") as HTMLButtonElement | null;

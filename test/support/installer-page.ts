@@ -52,7 +52,7 @@ export const PAGE_HTML = `
  * A pause waits only until the virtual reader is at rest, then counts as spent in full, so a
  * reconnection costs the installer its real budget without waiting it out.
  */
-function pausingClock(settled: () => Promise<void>) {
+export function pausingClock(settled: () => Promise<void>) {
   let paused = 0;
   return {
     now: () => Date.now() + paused,

@@ -1,0 +1,585 @@
+// The commands of `quovix`: they sit above the installer's flows as the pages do, start them
+// through the controller's public surface and show what the state says.
+import { existsSync } from "node:fs";
+import { mkdir, stat, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { codeError, DOWNLOAD_ERROR_HEADER, errorCode, type Clock, type Sleep } from "../src/core";
+import {
+  CHIP_NAME,
+  confirmationTextsFor,
+  CONNECTED_TITLE,
+  DEVICE_NAME,
+  errorViewModel,
+  factoryMark,
+  isInitializationPhase,
+  phaseLabel,
+  replugMessageFor,
+  planTexts,
+  secondsText,
+  timingRows,
+  type ConfirmationDetail,
+  type InstallerState,
+} from "../src/installer";
+import { VERIFICATION_TIMEOUT_MS } from "../src/service";
+import {
+  cookieFetch,
+  fileSaveService,
+  isReader,
+  NodeSerialService,
+  portName,
+  systemPorts,
+  type OpenStream,
+  type PortLister,
+  type PortListing,
+  type Terminal,
+} from "../src/node";
+import {
+  buildFlashState,
+  createVirtualReader,
+  DEFAULT_MAC,
+  type FlashStateName,
+  type VirtualReader,
+} from "../sim";
+import { parseCommandLine, serviceAddress, UsageError, type CommandLine } from "./args";
+import { createProgress, type Progress } from "./progress";
+import { createSession, type ReaderTarget, type Session, type SessionHooks } from "./session";
+import { cliTexts, helpTexts, usageTexts } from "./texts";
+
+export const EXIT_DONE = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+/** What a command is given of its process; tests hand in their own parts. */
+export interface CliEnvironment {
+  terminal: Terminal;
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+  listPorts?: PortLister;
+  openStream?: OpenStream;
+  /** Makes the virtual readers of `--virtual` (the page's virtual reader by default). */
+  virtualReader?: (
+    state: FlashStateName,
+    timing: "hardware" | "fast",
+    index: number,
+  ) => Promise<VirtualReader>;
+  lockFolder?: string;
+  sleep?: Sleep;
+  /** The installer's monotonic clock, moved by `sleep` in tests. */
+  monotonic?: Clock;
+  replugMs?: number;
+  /** Told after every redraw of a reader's state (tests act at an exact phase from here). */
+  onRender?: (session: Session) => void;
+}
+
+export interface CliRun {
+  /** The exit code. */
+  readonly done: Promise<number>;
+  /** Ctrl-C: says where each reader stands, gives back lease and port, and ends the run with 1. */
+  interrupt(): Promise<void>;
+  /** The sessions once the readers are known (tests look at them). */
+  readonly sessions: Session[];
+}
+
+/** The page's virtual reader, with a MAC of its own per reader. */
+export async function pageVirtualReader(
+  state: FlashStateName,
+  timing: "hardware" | "fast",
+  index: number,
+): Promise<VirtualReader> {
+  const mac =
+    DEFAULT_MAC.slice(0, 10) +
+    ((Number.parseInt(DEFAULT_MAC.slice(10), 16) + index) % 256).toString(16).padStart(2, "0");
+  return createVirtualReader({
+    mac,
+    flash: await buildFlashState(state),
+    bootMode: "application",
+    timing,
+    usbTiming: timing === "hardware",
+    granted: true,
+  });
+}
+
+function virtualTargets(readers: VirtualReader[]): ReaderTarget[] {
+  return readers.map((reader, index) => ({
+    name: `虚拟 ${index + 1}`,
+    serial: reader.serial,
+    lockKey: `virtual-${process.pid}-${index + 1}`,
+    virtual: reader,
+  }));
+}
+
+function realTargets(line: CommandLine, listed: PortListing[], environment: CliEnvironment): ReaderTarget[] {
+  const list = environment.listPorts ?? systemPorts;
+  const readers = listed.filter(isReader);
+  const target = (listing: PortListing, named: boolean): ReaderTarget => {
+    const serialNumber = listing.serialNumber;
+    // After a reset the reader may come back under another path: its USB serial number (its MAC)
+    // finds it; without one, a single reader is found by its USB ids.
+    const scope = serialNumber
+      ? (port: PortListing) => port.serialNumber === serialNumber
+      : line.all
+        ? (port: PortListing) => port.path === listing.path
+        : undefined;
+    return {
+      name: portName(listing.path),
+      lockKey: serialNumber ?? listing.path,
+      serial: new NodeSerialService({
+        list,
+        open: environment.openStream,
+        path: named ? listing.path : undefined,
+        scope,
+      }),
+    };
+  };
+  if (line.port !== undefined) {
+    const listing = listed.find((port) => port.path === line.port);
+    if (!listing && !existsSync(line.port)) throw new UsageError(usageTexts.missingPort(line.port));
+    return [target(listing ?? { path: line.port }, true)];
+  }
+  if (readers.length === 0) throw new UsageError(usageTexts.noReader);
+  if (!line.all && readers.length > 1)
+    throw new UsageError(usageTexts.severalReaders(readers.map((port) => port.path)));
+  return (line.all ? readers : readers.slice(0, 1)).map((listing) => target(listing, false));
+}
+
+function timestamp(now: number): string {
+  return new Date(now).toISOString().replace(/[:.]/g, "-");
+}
+
+/** Checks the backup target before any reader is touched: its folder must exist. */
+async function checkBackupTarget(out: string): Promise<void> {
+  const info = await stat(out).catch(() => undefined);
+  if (info && !info.isDirectory() && !info.isFile()) throw new UsageError(usageTexts.existingTarget(out));
+  if (!info) {
+    const folder = await stat(dirname(out)).catch(() => undefined);
+    if (!folder?.isDirectory()) throw new UsageError(usageTexts.missingFolder(dirname(out)));
+  }
+}
+
+export function runQuovix(argv: readonly string[], environment: CliEnvironment): CliRun {
+  const sessions: Session[] = [];
+  let interrupted = false;
+  let finish!: (code: number) => void;
+  const done = new Promise<number>((resolveDone) => (finish = resolveDone));
+  const { terminal } = environment;
+  let progress: Progress | undefined;
+  let line: CommandLine | undefined;
+  let sharedSave: ReturnType<typeof fileSaveService> | null = null;
+
+  const run = async (): Promise<number> => {
+    try {
+      line = parseCommandLine(argv);
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      terminal.err(`quovix: ${error.message}\n`);
+      return EXIT_USAGE;
+    }
+    if (line.help || !line.command) {
+      terminal.out(helpTexts[line.command ?? "main"] + "\n");
+      return EXIT_DONE;
+    }
+    const mode = line.json ? "json" : terminal.isTTY ? "tty" : "plain";
+    progress = createProgress(terminal, mode, { virtual: line.virtual !== undefined });
+    try {
+      return await command(line, progress);
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      terminal.err(`quovix: ${error.message}\n`);
+      return EXIT_USAGE;
+    } finally {
+      progress.end();
+    }
+  };
+
+  async function command(line: CommandLine, progress: Progress): Promise<number> {
+    const cwd = environment.cwd ?? process.cwd();
+    // Mistakes of the call first: nothing is printed or touched before they are ruled out.
+    const origin = serviceAddress(line.service, environment.env ?? {});
+    if (line.command === "backup") await checkBackupTarget(resolve(cwd, line.out!));
+    if (progress.virtual) progress.say(cliTexts.virtualBanner);
+
+    let readers: VirtualReader[] = [];
+    if (line.virtual) {
+      const make = environment.virtualReader ?? pageVirtualReader;
+      readers = await Promise.all(
+        Array.from({ length: line.virtual.count }, (_, index) =>
+          make(line.virtual!.state, line.timing, index),
+        ),
+      );
+    }
+    if (line.command === "ports") return ports(environment.listPorts ?? systemPorts, progress, readers);
+
+    let targets: ReaderTarget[];
+    if (line.virtual) targets = virtualTargets(readers);
+    else {
+      const listed = await (environment.listPorts ?? systemPorts)().catch((error: unknown) => {
+        if (line.port !== undefined) return [];
+        throw new UsageError(usageTexts.cannotList(error instanceof Error ? error.message : String(error)));
+      });
+      targets = realTargets(line, listed, environment);
+    }
+
+    const fetch = cookieFetch(origin);
+    const storage = new Map<string, string>();
+    const saveFile = line.command === "backup" ? fileSaveService(resolve(cwd, line.out!)) : null;
+    sharedSave = saveFile;
+    let prompting: Promise<unknown> = Promise.resolve();
+    const hooks: SessionHooks = {
+      render: (session) => {
+        if (!interrupted) progress.update(session.target.name, session.installer.state);
+        environment.onRender?.(session);
+      },
+      notice: (session, text) => progress.say(text, session.target.name),
+      confirm: (session, detail) => {
+        // One question at a time, even with several readers waiting.
+        const asked = prompting.then(() => confirm(session, detail, line, progress, terminal));
+        prompting = asked.catch(() => undefined);
+        return asked;
+      },
+      replug: (session, code) => {
+        const steps = cliTexts.replugSteps.map((step, index) => `${index + 1}. ${step}`);
+        progress.say(
+          [replugMessageFor(code) ?? "", ...steps, cliTexts.replugWaiting].join("\n"),
+          session.target.name,
+        );
+        progress.event("replug", { reader: session.target.name, code });
+      },
+      verify: (session, type, address) => verify(session, type, address, origin, line, progress),
+    };
+    for (const target of targets) {
+      sessions.push(
+        createSession(target, {
+          fetch,
+          storage: {
+            getItem: (key) => storage.get(key) ?? null,
+            setItem: (key, value) => void storage.set(key, value),
+            removeItem: (key) => void storage.delete(key),
+          },
+          choice: { release: line.release, channel: line.channel },
+          baud: line.baud,
+          hooks,
+          saveFile,
+          lockFolder: environment.lockFolder,
+          sleep: environment.sleep,
+          monotonic: environment.monotonic,
+          replugMs: environment.replugMs,
+        }),
+      );
+    }
+    progress.say(cliTexts.service(origin));
+
+    const outcomes = await Promise.all(sessions.map((session) => runOne(session, line, progress, cwd)));
+    if (interrupted) return EXIT_FAILED;
+    if (sessions.length > 1) summary(sessions, progress);
+    if (progress.virtual) progress.say(cliTexts.virtualBanner);
+    return outcomes.every((outcome) => outcome) ? EXIT_DONE : EXIT_FAILED;
+  }
+
+  /** One reader through its command; true when it ended as asked. */
+  async function runOne(
+    session: Session,
+    line: CommandLine,
+    progress: Progress,
+    cwd: string,
+  ): Promise<boolean> {
+    const { installer } = session;
+    const name = session.target.name;
+    try {
+      const selection = await session.picker.choose();
+      progress.say(cliTexts.release(selection.release.version), name);
+    } catch (error) {
+      if (error instanceof UsageError) throw error;
+      // The service did not give a release: the same failure path as the page's, nothing touched yet.
+      await installer.fail(error);
+      await failed(session, line, progress, cwd);
+      return false;
+    }
+    const { state } = installer;
+    if (line.command === "install") {
+      await installer.connect(false, line.manual, true);
+      if (interrupted) return false;
+      if (state.phase === "connected") {
+        // Declined (or no answer): nothing written; the reader is given back.
+        await installer.cancelReservation();
+        await session.releaseLease();
+        await closeRom(state);
+        progress.say(cliTexts.declined, name);
+        progress.event("declined", { reader: name });
+        return false;
+      }
+    } else if (line.command === "resume") {
+      await installer.connect(true, false, false);
+    } else {
+      await installer.connect(false, line.manual, false);
+      if (state.phase === "connected") {
+        progress.say(cliTexts.backupNoPlan, name);
+        await installer.backupToFile();
+        if (state.phase === "connected") {
+          await installer.cancelReservation();
+          await session.releaseLease();
+          await closeRom(state);
+          const path = sharedSave?.saved.at(-1) ?? "";
+          progress.say(cliTexts.backupSaved(path), name);
+          progress.event("backup", { reader: name, file: path, mac: factoryMark(state.mac) });
+          return true;
+        }
+      }
+    }
+    if (interrupted) return false;
+    if (state.phase === "complete") {
+      completed(session, progress);
+      return true;
+    }
+    await failed(session, line, progress, cwd);
+    return false;
+  }
+
+  async function closeRom(state: InstallerState): Promise<void> {
+    const rom = state.rom;
+    state.rom = null;
+    await rom?.transport.disconnect().catch(() => undefined);
+  }
+
+  function completed(session: Session, progress: Progress): void {
+    const { installer } = session;
+    const name = session.target.name;
+    const report = installer.timingReport();
+    const lines = [
+      cliTexts.done,
+      installer.state.resourcesPreserved ? cliTexts.preserved : cliTexts.transferred,
+    ];
+    if (report) {
+      lines.push(
+        cliTexts.timings +
+          "：" +
+          timingRows.map(([label, key]) => `${label} ${secondsText(Number(report[key] ?? 0))}`).join(" · "),
+      );
+    }
+    if (progress.virtual) lines.push(cliTexts.virtualShort);
+    progress.say(lines.join("\n"), name);
+    progress.event("complete", {
+      reader: name,
+      mac: factoryMark(installer.state.mac),
+      resources_preserved: installer.state.resourcesPreserved,
+      timings: report ?? undefined,
+    });
+  }
+
+  async function failed(session: Session, line: CommandLine, progress: Progress, cwd: string): Promise<void> {
+    const { state } = session.installer;
+    const name = session.target.name;
+    const model = errorViewModel(state, Date.now());
+    const recover = model.resuming ? "quovix resume" : "quovix install" + (model.manual ? " --manual" : "");
+    const folder = resolve(cwd, line.reports ?? ".");
+    const file = join(
+      folder,
+      `Quovix-report-${state.connectionSuffix || "unknown"}-${timestamp(Date.now())}.txt`,
+    );
+    let written = "";
+    try {
+      await mkdir(folder, { recursive: true });
+      await writeFile(file, state.report + "\n", { mode: 0o644 });
+      written = file;
+    } catch (error) {
+      progress.say(cliTexts.reportNotSaved(errorCode(error)) + "\n" + state.report, name);
+    }
+    const lines = [
+      model.title,
+      model.message,
+      model.stage,
+      cliTexts.stepsHeading,
+      ...model.steps.map((step, index) => `  ${index + 1}. ${step}`),
+      cliTexts.inTerminal(recover),
+    ];
+    if (written) lines.push(cliTexts.reportSaved(written));
+    if (progress.virtual) lines.push(cliTexts.virtualShort);
+    progress.say(lines.join("\n"), name);
+    progress.event("failed", {
+      reader: name,
+      code: state.error,
+      cleanup_error: state.cleanupError || undefined,
+      phase: state.failedPhase,
+      message: model.message,
+      stage: model.stage,
+      steps: model.steps,
+      recover: recover,
+      report_file: written || undefined,
+      mac: state.mac ? factoryMark(state.mac) : undefined,
+    });
+  }
+
+  function summary(sessions: Session[], progress: Progress): void {
+    const rows = sessions.map((session) => {
+      const { state } = session.installer;
+      const ok = state.phase === "complete";
+      return {
+        reader: session.target.name,
+        mac: state.mac ? factoryMark(state.mac) : "出厂标识 —",
+        ok,
+        code: ok ? "" : state.error || state.phase,
+      };
+    });
+    const done = rows.filter((row) => row.ok).length;
+    progress.say(
+      [
+        cliTexts.summaryHeading,
+        ...rows.map((row) =>
+          cliTexts.summaryLine(
+            row.reader,
+            row.mac,
+            row.ok ? cliTexts.outcomeDone : cliTexts.outcomeFailed(row.code),
+          ),
+        ),
+        cliTexts.summaryCount(done, rows.length),
+      ].join("\n"),
+    );
+    progress.event("summary", { readers: rows, done, total: rows.length });
+  }
+
+  async function interrupt(): Promise<void> {
+    if (interrupted) return;
+    interrupted = true;
+    const lines = [cliTexts.interrupted];
+    await Promise.all(
+      sessions.map(async (session) => {
+        const { installer } = session;
+        const { state } = installer;
+        const phase = state.phase;
+        let where = cliTexts.interruptBefore;
+        if (phase === "backup") where = cliTexts.interruptBackup;
+        else if (phase === "erasing" || phase === "flashing") where = cliTexts.interruptWriting;
+        else if (isInitializationPhase(phase)) where = cliTexts.interruptInit;
+        lines.push(`[${session.target.name}] ${phaseLabel(phase)}：${where}`);
+        await session.releaseLease();
+        if (state.busy || state.rom || state.client || installer.isLocked()) {
+          await installer.fail(new Error("interrupted")).catch(() => undefined);
+        }
+        installer.releaseDevice();
+      }),
+    );
+    lines.push(cliTexts.released);
+    progress?.say(lines.join("\n"));
+    progress?.event("interrupted", {});
+    progress?.end();
+    finish(EXIT_FAILED);
+  }
+
+  run().then(finish, (error: unknown) => {
+    terminal.err(`quovix: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    finish(EXIT_FAILED);
+  });
+  return { done, interrupt, sessions };
+}
+
+async function ports(list: PortLister, progress: Progress, readers: VirtualReader[]): Promise<number> {
+  let listed: PortListing[];
+  if (readers.length > 0) {
+    listed = readers.map((reader, index) => {
+      const info = reader.port?.getInfo() ?? {};
+      return { path: `虚拟 ${index + 1}`, usbVendorId: info.usbVendorId, usbProductId: info.usbProductId };
+    });
+  } else {
+    listed = await list();
+  }
+  progress.event("ports", {
+    ports: listed.map((port) => ({
+      path: port.path,
+      usb_vendor_id: port.usbVendorId,
+      usb_product_id: port.usbProductId,
+      serial_number: port.serialNumber,
+      reader: isReader(port),
+    })),
+  });
+  if (progress.json) return EXIT_DONE;
+  if (listed.length === 0) progress.say(cliTexts.noPorts);
+  for (const port of listed) {
+    const parts = [port.path, cliTexts.usbIds(port.usbVendorId, port.usbProductId)];
+    if (port.serialNumber) parts.push(cliTexts.serialNumber(port.serialNumber));
+    if (isReader(port)) parts.push("← " + cliTexts.readerMark);
+    progress.say(parts.join("  "));
+  }
+  if (progress.virtual) progress.say(cliTexts.virtualBanner);
+  return EXIT_DONE;
+}
+
+/** The plan's facts and the dialog's texts, then the dialog's two acknowledgements as questions. */
+async function confirm(
+  session: Session,
+  detail: ConfirmationDetail,
+  line: CommandLine | undefined,
+  progress: Progress,
+  terminal?: Terminal,
+): Promise<boolean> {
+  const { state } = session.installer;
+  const name = session.target.name;
+  const plan = planTexts(state.flashPlan);
+  const dialog = confirmationTextsFor(detail.mode ?? "reinstall");
+  const facts = [
+    CONNECTED_TITLE,
+    ...plan.paragraphs,
+    `${DEVICE_NAME}  ${factoryMark(state.mac)}  ${CHIP_NAME}`,
+    plan.caption,
+    "",
+    dialog.title,
+    cliTexts.versionLine(detail.version ?? ""),
+    dialog.detail,
+  ];
+  progress.say(facts.join("\n"), name);
+  progress.event("confirmation", {
+    reader: name,
+    mode: detail.mode,
+    version: detail.version,
+    title: dialog.title,
+    detail: dialog.detail,
+    acknowledgements: [dialog.acknowledgement, cliTexts.bookSourceAcknowledgement],
+  });
+  if (line?.yes) {
+    progress.say(
+      [dialog.acknowledgement, cliTexts.bookSourceAcknowledgement, cliTexts.yesGiven].join("\n"),
+      name,
+    );
+    return true;
+  }
+  if (!terminal || !terminal.interactive || line?.json) {
+    progress.say(usageTexts.needsAnswer, name);
+    return false;
+  }
+  for (const question of [dialog.acknowledgement, cliTexts.bookSourceAcknowledgement]) {
+    const answer = await terminal.ask(cliTexts.askBox(question));
+    if (!/^(y|yes|是)$/i.test((answer ?? "").trim())) return false;
+  }
+  return true;
+}
+
+const VERIFY_POLL_MS = 2000;
+
+/** A captcha-gated download: the address to solve it at, then waits for the grant (or fails under --yes). */
+async function verify(
+  session: Session,
+  type: string,
+  address: string,
+  origin: string,
+  line: CommandLine | undefined,
+  progress: Progress,
+  sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<void> {
+  const name = session.target.name;
+  if (line?.yes || !address) {
+    progress.say(cliTexts.captchaRefused, name);
+    throw codeError("download_verification_required");
+  }
+  const page = new URL(`/android-verify.html#${type}`, origin).href;
+  progress.say(cliTexts.captchaNeeded(page), name);
+  progress.event("captcha", { reader: name, type, address: page });
+  const fetch = cookieFetch(origin);
+  for (let waited = 0; waited < VERIFICATION_TIMEOUT_MS; waited += VERIFY_POLL_MS) {
+    await sleep(VERIFY_POLL_MS);
+    const answer = await fetch(address, { signal: AbortSignal.timeout(10000) }).catch(() => undefined);
+    if (!answer) continue;
+    const gated =
+      answer.status === 429 && answer.headers.get(DOWNLOAD_ERROR_HEADER) === "download_verification_required";
+    await answer.body?.cancel().catch(() => undefined);
+    if (!gated) return;
+  }
+  throw codeError("download_verification_required");
+}
