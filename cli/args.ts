@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
 import { flashStateNames, type FlashStateName } from "../sim";
-import { usageTexts } from "./texts";
+import { texts } from "../src/core";
 
 export type CommandName = "ports" | "install" | "backup" | "resume";
 export const commandNames: readonly CommandName[] = ["ports", "install", "backup", "resume"];
@@ -72,7 +72,7 @@ function virtualChoice(value: string): VirtualChoice {
   if (/^[1-9]\d?$/.test(value)) return { state: "factory-new", count: Number(value) };
   if ((flashStateNames as readonly string[]).includes(value))
     return { state: value as FlashStateName, count: 1 };
-  throw new UsageError(usageTexts.badVirtual(value, flashStateNames));
+  throw new UsageError(texts().terminal.usage.badVirtual(value, flashStateNames));
 }
 
 /** Reads the command line; every mistake is a `UsageError` with its one line. */
@@ -85,9 +85,9 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   } catch (error) {
     const text = (error as Error).message;
     const unknown = /Unknown option '([^']+)'/.exec(text);
-    if (unknown) throw new UsageError(usageTexts.unknownOption(unknown[1]));
+    if (unknown) throw new UsageError(texts().terminal.usage.unknownOption(unknown[1]));
     const missing = /Option '(?:-\w, )?(--[\w-]+)[^']*' argument missing/.exec(text);
-    if (missing) throw new UsageError(usageTexts.missingValue(missing[1]));
+    if (missing) throw new UsageError(texts().terminal.usage.missingValue(missing[1]));
     throw new UsageError(text.split("\n")[0]);
   }
   const { values, positionals } = parsed;
@@ -95,41 +95,42 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   let command: CommandName | undefined;
   if (name !== undefined) {
     if (!(commandNames as readonly string[]).includes(name))
-      throw new UsageError(usageTexts.unknownCommand(name));
+      throw new UsageError(texts().terminal.usage.unknownCommand(name));
     command = name as CommandName;
   }
-  if (extra.length > 0) throw new UsageError(usageTexts.extraArgument(extra[0]));
+  if (extra.length > 0) throw new UsageError(texts().terminal.usage.extraArgument(extra[0]));
   const help = values.help === true;
-  if (command === undefined && !help) throw new UsageError(usageTexts.noCommand);
+  if (command === undefined && !help) throw new UsageError(texts().terminal.usage.noCommand);
 
   if (command) {
     const allowed = new Set<string>([...everyCommand, ...commandOptions[command]]);
     for (const key of Object.keys(values)) {
-      if (!allowed.has(key)) throw new UsageError(usageTexts.notForCommand(key, command));
+      if (!allowed.has(key)) throw new UsageError(texts().terminal.usage.notForCommand(key, command));
     }
   }
 
   let baud = 921600;
   if (values.baud !== undefined) {
     baud = Number(values.baud);
-    if (baud !== 921600 && baud !== 115200) throw new UsageError(usageTexts.badBaud(values.baud));
+    if (baud !== 921600 && baud !== 115200) throw new UsageError(texts().terminal.usage.badBaud(values.baud));
   }
   let channel: CommandLine["channel"];
   if (values.channel !== undefined) {
     if (values.channel !== "alpha" && values.channel !== "stable")
-      throw new UsageError(usageTexts.badChannel(values.channel));
+      throw new UsageError(texts().terminal.usage.badChannel(values.channel));
     channel = values.channel;
   }
-  if (channel && values.release !== undefined) throw new UsageError(usageTexts.releaseAndChannel);
+  if (channel && values.release !== undefined) throw new UsageError(texts().terminal.usage.releaseAndChannel);
   const timingValue = values["virtual-timing"];
   if (timingValue !== undefined && timingValue !== "fast" && timingValue !== "hardware")
-    throw new UsageError(usageTexts.badTiming(timingValue));
+    throw new UsageError(texts().terminal.usage.badTiming(timingValue));
   if (timingValue !== undefined && values.virtual === undefined)
-    throw new UsageError(usageTexts.timingNeedsVirtual);
+    throw new UsageError(texts().terminal.usage.timingNeedsVirtual);
   const virtual = values.virtual === undefined ? undefined : virtualChoice(values.virtual);
-  if (values.all && values.port !== undefined) throw new UsageError(usageTexts.allAndPort);
-  if (virtual && virtual.count > 1 && !values.all) throw new UsageError(usageTexts.manyNeedAll);
-  if (command === "backup" && !help && !values.out) throw new UsageError(usageTexts.backupNeedsOut);
+  if (values.all && values.port !== undefined) throw new UsageError(texts().terminal.usage.allAndPort);
+  if (virtual && virtual.count > 1 && !values.all) throw new UsageError(texts().terminal.usage.manyNeedAll);
+  if (command === "backup" && !help && !values.out)
+    throw new UsageError(texts().terminal.usage.backupNeedsOut);
   if (values.service !== undefined) serviceAddress(values.service);
 
   return {
@@ -163,9 +164,9 @@ export function serviceAddress(
   try {
     url = new URL(text);
   } catch {
-    throw new UsageError(usageTexts.badService(text));
+    throw new UsageError(texts().terminal.usage.badService(text));
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new UsageError(usageTexts.badService(text));
+    throw new UsageError(texts().terminal.usage.badService(text));
   return url.origin + "/";
 }

@@ -3,21 +3,19 @@
 import { existsSync } from "node:fs";
 import { mkdir, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { codeError, DOWNLOAD_ERROR_HEADER, errorCode, type Clock, type Sleep } from "../src/core";
+import { DOWNLOAD_ERROR_HEADER } from "../src/contract";
+import { codeError, errorCode, texts, type Clock, type Sleep } from "../src/core";
 import {
-  CHIP_NAME,
   confirmationTextsFor,
-  CONNECTED_TITLE,
-  DEVICE_NAME,
   errorViewModel,
   factoryMark,
   isInitializationPhase,
   phaseLabel,
+  planCase,
   replugMessageFor,
-  planTexts,
   secondsText,
-  timingRows,
   type ConfirmationDetail,
+  type FlashPlanLike,
   type InstallerState,
 } from "../src/installer";
 import { VERIFICATION_TIMEOUT_MS } from "../src/service";
@@ -43,7 +41,6 @@ import {
 import { parseCommandLine, serviceAddress, UsageError, type CommandLine } from "./args";
 import { createProgress, type Progress } from "./progress";
 import { createSession, type ReaderTarget, type Session, type SessionHooks } from "./session";
-import { cliTexts, helpTexts, usageTexts } from "./texts";
 
 export const EXIT_DONE = 0;
 export const EXIT_FAILED = 1;
@@ -133,12 +130,13 @@ function realTargets(line: CommandLine, listed: PortListing[], environment: CliE
   };
   if (line.port !== undefined) {
     const listing = listed.find((port) => port.path === line.port);
-    if (!listing && !existsSync(line.port)) throw new UsageError(usageTexts.missingPort(line.port));
+    if (!listing && !existsSync(line.port))
+      throw new UsageError(texts().terminal.usage.missingPort(line.port));
     return [target(listing ?? { path: line.port }, true)];
   }
-  if (readers.length === 0) throw new UsageError(usageTexts.noReader);
+  if (readers.length === 0) throw new UsageError(texts().terminal.usage.noReader);
   if (!line.all && readers.length > 1)
-    throw new UsageError(usageTexts.severalReaders(readers.map((port) => port.path)));
+    throw new UsageError(texts().terminal.usage.severalReaders(readers.map((port) => port.path)));
   return (line.all ? readers : readers.slice(0, 1)).map((listing) => target(listing, false));
 }
 
@@ -149,10 +147,11 @@ function timestamp(now: number): string {
 /** Checks the backup target before any reader is touched: its folder must exist. */
 async function checkBackupTarget(out: string): Promise<void> {
   const info = await stat(out).catch(() => undefined);
-  if (info && !info.isDirectory() && !info.isFile()) throw new UsageError(usageTexts.existingTarget(out));
+  if (info && !info.isDirectory() && !info.isFile())
+    throw new UsageError(texts().terminal.usage.existingTarget(out));
   if (!info) {
     const folder = await stat(dirname(out)).catch(() => undefined);
-    if (!folder?.isDirectory()) throw new UsageError(usageTexts.missingFolder(dirname(out)));
+    if (!folder?.isDirectory()) throw new UsageError(texts().terminal.usage.missingFolder(dirname(out)));
   }
 }
 
@@ -175,7 +174,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
       return EXIT_USAGE;
     }
     if (line.help || !line.command) {
-      terminal.out(helpTexts[line.command ?? "main"] + "\n");
+      terminal.out(texts().terminal.help[line.command ?? "main"] + "\n");
       return EXIT_DONE;
     }
     const mode = line.json ? "json" : terminal.isTTY ? "tty" : "plain";
@@ -196,7 +195,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
     // Mistakes of the call first: nothing is printed or touched before they are ruled out.
     const origin = serviceAddress(line.service, environment.env ?? {});
     if (line.command === "backup") await checkBackupTarget(resolve(cwd, line.out!));
-    if (progress.virtual) progress.say(cliTexts.virtualBanner);
+    if (progress.virtual) progress.say(texts().terminal.virtualBanner);
 
     let readers: VirtualReader[] = [];
     if (line.virtual) {
@@ -214,7 +213,9 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
     else {
       const listed = await (environment.listPorts ?? systemPorts)().catch((error: unknown) => {
         if (line.port !== undefined) return [];
-        throw new UsageError(usageTexts.cannotList(error instanceof Error ? error.message : String(error)));
+        throw new UsageError(
+          texts().terminal.usage.cannotList(error instanceof Error ? error.message : String(error)),
+        );
       });
       targets = realTargets(line, listed, environment);
     }
@@ -229,7 +230,12 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
         if (!interrupted) progress.update(session.target.name, session.installer.state);
         environment.onRender?.(session);
       },
-      notice: (session, text) => progress.say(text, session.target.name),
+      // The page's notice about another tab reads, in a terminal, as another quovix process.
+      notice: (session, text) =>
+        progress.say(
+          text === texts().installer.lockHeld ? texts().terminal.lockHeld : text,
+          session.target.name,
+        ),
       confirm: (session, detail) => {
         // One question at a time, even with several readers waiting.
         const asked = prompting.then(() => confirm(session, detail, line, progress, terminal));
@@ -237,9 +243,9 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
         return asked;
       },
       replug: (session, code) => {
-        const steps = cliTexts.replugSteps.map((step, index) => `${index + 1}. ${step}`);
+        const steps = texts().terminal.replugSteps.map((step, index) => `${index + 1}. ${step}`);
         progress.say(
-          [replugMessageFor(code) ?? "", ...steps, cliTexts.replugWaiting].join("\n"),
+          [replugMessageFor(code) ?? "", ...steps, texts().terminal.replugWaiting].join("\n"),
           session.target.name,
         );
         progress.event("replug", { reader: session.target.name, code });
@@ -266,12 +272,12 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
         }),
       );
     }
-    progress.say(cliTexts.service(origin));
+    progress.say(texts().terminal.service(origin));
 
     const outcomes = await Promise.all(sessions.map((session) => runOne(session, line, progress, cwd)));
     if (interrupted) return EXIT_FAILED;
     if (sessions.length > 1) summary(sessions, progress);
-    if (progress.virtual) progress.say(cliTexts.virtualBanner);
+    if (progress.virtual) progress.say(texts().terminal.virtualBanner);
     return outcomes.every((outcome) => outcome) ? EXIT_DONE : EXIT_FAILED;
   }
 
@@ -286,7 +292,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
     const name = session.target.name;
     try {
       const selection = await session.picker.choose();
-      progress.say(cliTexts.release(selection.release.version), name);
+      progress.say(texts().terminal.release(selection.release.version), name);
     } catch (error) {
       if (error instanceof UsageError) throw error;
       // The service did not give a release: the same failure path as the page's, nothing touched yet.
@@ -303,7 +309,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
         await installer.cancelReservation();
         await session.releaseLease();
         await closeRom(state);
-        progress.say(cliTexts.declined, name);
+        progress.say(texts().terminal.declined, name);
         progress.event("declined", { reader: name });
         return false;
       }
@@ -312,14 +318,14 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
     } else {
       await installer.connect(false, line.manual, false);
       if (state.phase === "connected") {
-        progress.say(cliTexts.backupNoPlan, name);
+        progress.say(texts().terminal.backupNoPlan, name);
         await installer.backupToFile();
         if (state.phase === "connected") {
           await installer.cancelReservation();
           await session.releaseLease();
           await closeRom(state);
           const path = sharedSave?.saved.at(-1) ?? "";
-          progress.say(cliTexts.backupSaved(path), name);
+          progress.say(texts().terminal.backupSaved(path), name);
           progress.event("backup", { reader: name, file: path, mac: factoryMark(state.mac) });
           return true;
         }
@@ -345,17 +351,16 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
     const name = session.target.name;
     const report = installer.timingReport();
     const lines = [
-      cliTexts.done,
-      installer.state.resourcesPreserved ? cliTexts.preserved : cliTexts.transferred,
+      texts().terminal.done,
+      installer.state.resourcesPreserved ? texts().terminal.preserved : texts().terminal.transferred,
     ];
     if (report) {
-      lines.push(
-        cliTexts.timings +
-          "：" +
-          timingRows.map(([label, key]) => `${label} ${secondsText(Number(report[key] ?? 0))}`).join(" · "),
-      );
+      const labels = texts().complete.timings;
+      const keys = Object.keys(labels) as (keyof typeof labels)[];
+      const rows = keys.map((key) => `${labels[key]} ${secondsText(Number(report[key] ?? 0))}`);
+      lines.push(texts().complete.timingsName + "：" + rows.join(" · "));
     }
-    if (progress.virtual) lines.push(cliTexts.virtualShort);
+    if (progress.virtual) lines.push(texts().terminal.virtualShort);
     progress.say(lines.join("\n"), name);
     progress.event("complete", {
       reader: name,
@@ -381,18 +386,18 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
       await writeFile(file, state.report + "\n", { mode: 0o644 });
       written = file;
     } catch (error) {
-      progress.say(cliTexts.reportNotSaved(errorCode(error)) + "\n" + state.report, name);
+      progress.say(texts().terminal.reportNotSaved(errorCode(error)) + "\n" + state.report, name);
     }
     const lines = [
       model.title,
       model.message,
       model.stage,
-      cliTexts.stepsHeading,
+      texts().terminal.stepsHeading,
       ...model.steps.map((step, index) => `  ${index + 1}. ${step}`),
-      cliTexts.inTerminal(recover),
+      texts().terminal.inTerminal(recover),
     ];
-    if (written) lines.push(cliTexts.reportSaved(written));
-    if (progress.virtual) lines.push(cliTexts.virtualShort);
+    if (written) lines.push(texts().terminal.reportSaved(written));
+    if (progress.virtual) lines.push(texts().terminal.virtualShort);
     progress.say(lines.join("\n"), name);
     progress.event("failed", {
       reader: name,
@@ -422,15 +427,15 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
     const done = rows.filter((row) => row.ok).length;
     progress.say(
       [
-        cliTexts.summaryHeading,
+        texts().terminal.summaryHeading,
         ...rows.map((row) =>
-          cliTexts.summaryLine(
+          texts().terminal.summaryLine(
             row.reader,
             row.mac,
-            row.ok ? cliTexts.outcomeDone : cliTexts.outcomeFailed(row.code),
+            row.ok ? texts().terminal.outcomeDone : texts().terminal.outcomeFailed(row.code),
           ),
         ),
-        cliTexts.summaryCount(done, rows.length),
+        texts().terminal.summaryCount(done, rows.length),
       ].join("\n"),
     );
     progress.event("summary", { readers: rows, done, total: rows.length });
@@ -439,16 +444,16 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
   async function interrupt(): Promise<void> {
     if (interrupted) return;
     interrupted = true;
-    const lines = [cliTexts.interrupted];
+    const lines = [texts().terminal.interrupted];
     await Promise.all(
       sessions.map(async (session) => {
         const { installer } = session;
         const { state } = installer;
         const phase = state.phase;
-        let where = cliTexts.interruptBefore;
-        if (phase === "backup") where = cliTexts.interruptBackup;
-        else if (phase === "erasing" || phase === "flashing") where = cliTexts.interruptWriting;
-        else if (isInitializationPhase(phase)) where = cliTexts.interruptInit;
+        let where = texts().terminal.interruptBefore;
+        if (phase === "backup") where = texts().terminal.interruptBackup;
+        else if (phase === "erasing" || phase === "flashing") where = texts().terminal.interruptWriting;
+        else if (isInitializationPhase(phase)) where = texts().terminal.interruptInit;
         lines.push(`[${session.target.name}] ${phaseLabel(phase)}：${where}`);
         await session.releaseLease();
         if (state.busy || state.rom || state.client || installer.isLocked()) {
@@ -457,7 +462,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
         installer.releaseDevice();
       }),
     );
-    lines.push(cliTexts.released);
+    lines.push(texts().terminal.released);
     progress?.say(lines.join("\n"));
     progress?.event("interrupted", {});
     progress?.end();
@@ -491,14 +496,14 @@ async function ports(list: PortLister, progress: Progress, readers: VirtualReade
     })),
   });
   if (progress.json) return EXIT_DONE;
-  if (listed.length === 0) progress.say(cliTexts.noPorts);
+  if (listed.length === 0) progress.say(texts().terminal.noPorts);
   for (const port of listed) {
-    const parts = [port.path, cliTexts.usbIds(port.usbVendorId, port.usbProductId)];
-    if (port.serialNumber) parts.push(cliTexts.serialNumber(port.serialNumber));
-    if (isReader(port)) parts.push("← " + cliTexts.readerMark);
+    const parts = [port.path, texts().terminal.usbIds(port.usbVendorId, port.usbProductId)];
+    if (port.serialNumber) parts.push(texts().terminal.serialNumber(port.serialNumber));
+    if (isReader(port)) parts.push("← " + texts().terminal.readerMark);
     progress.say(parts.join("  "));
   }
-  if (progress.virtual) progress.say(cliTexts.virtualBanner);
+  if (progress.virtual) progress.say(texts().terminal.virtualBanner);
   return EXIT_DONE;
 }
 
@@ -513,15 +518,16 @@ async function confirm(
   const { state } = session.installer;
   const name = session.target.name;
   const plan = planTexts(state.flashPlan);
+  const t = texts().terminal;
   const dialog = confirmationTextsFor(detail.mode ?? "reinstall");
   const facts = [
-    CONNECTED_TITLE,
+    texts().connected.title,
     ...plan.paragraphs,
-    `${DEVICE_NAME}  ${factoryMark(state.mac)}  ${CHIP_NAME}`,
+    `${t.device}  ${factoryMark(state.mac)}  ${t.chip}`,
     plan.caption,
     "",
     dialog.title,
-    cliTexts.versionLine(detail.version ?? ""),
+    texts().terminal.versionLine(detail.version ?? ""),
     dialog.detail,
   ];
   progress.say(facts.join("\n"), name);
@@ -531,21 +537,23 @@ async function confirm(
     version: detail.version,
     title: dialog.title,
     detail: dialog.detail,
-    acknowledgements: [dialog.acknowledgement, cliTexts.bookSourceAcknowledgement],
+    acknowledgements: [dialog.acknowledgement, texts().terminal.bookSourceAcknowledgement],
   });
   if (line?.yes) {
     progress.say(
-      [dialog.acknowledgement, cliTexts.bookSourceAcknowledgement, cliTexts.yesGiven].join("\n"),
+      [dialog.acknowledgement, texts().terminal.bookSourceAcknowledgement, texts().terminal.yesGiven].join(
+        "\n",
+      ),
       name,
     );
     return true;
   }
   if (!terminal || !terminal.interactive || line?.json) {
-    progress.say(usageTexts.needsAnswer, name);
+    progress.say(texts().terminal.usage.needsAnswer, name);
     return false;
   }
-  for (const question of [dialog.acknowledgement, cliTexts.bookSourceAcknowledgement]) {
-    const answer = await terminal.ask(cliTexts.askBox(question));
+  for (const question of [dialog.acknowledgement, texts().terminal.bookSourceAcknowledgement]) {
+    const answer = await terminal.ask(texts().terminal.askBox(question));
     if (!/^(y|yes|是)$/i.test((answer ?? "").trim())) return false;
   }
   return true;
@@ -565,11 +573,11 @@ async function verify(
 ): Promise<void> {
   const name = session.target.name;
   if (line?.yes || !address) {
-    progress.say(cliTexts.captchaRefused, name);
+    progress.say(texts().terminal.captchaRefused, name);
     throw codeError("download_verification_required");
   }
   const page = new URL(`/android-verify.html#${type}`, origin).href;
-  progress.say(cliTexts.captchaNeeded(page), name);
+  progress.say(texts().terminal.captchaNeeded(page), name);
   progress.event("captcha", { reader: name, type, address: page });
   const fetch = cookieFetch(origin);
   for (let waited = 0; waited < VERIFICATION_TIMEOUT_MS; waited += VERIFY_POLL_MS) {
@@ -582,4 +590,18 @@ async function verify(
     if (!gated) return;
   }
   throw codeError("download_verification_required");
+}
+
+/** The connected view's words for a plan: its paragraphs and caption. */
+function planTexts(plan: FlashPlanLike | null): { paragraphs: string[]; caption: string } {
+  const connected = texts().connected;
+  const kind = planCase(plan);
+  if (kind !== "reinstalling")
+    return { paragraphs: [connected.subtitles[kind]], caption: connected.captions[kind] };
+  const reason = plan?.inspectionFailed
+    ? connected.reasons.inspectionFailed
+    : plan?.thirdPartyFirmware
+      ? connected.reasons.thirdParty
+      : connected.reasons.unknown;
+  return { paragraphs: [reason, connected.reinstallNote], caption: connected.captions.reinstalling };
 }

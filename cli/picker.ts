@@ -1,12 +1,8 @@
-import { codeError, PRODUCT_ID } from "../src/core";
-import {
-  ReleaseCatalogue,
-  type CatalogueRequest,
-  type ReleasePicker,
-  type ReleaseSelection,
-} from "../src/service";
+import { codeError, texts } from "../src/core";
+import { PRODUCT_ID } from "../src/contract";
+import type { ReleasePicker } from "../src/installer";
+import { ReleaseCatalogue, type CatalogueRequest, type ReleaseSelection } from "../src/service";
 import { UsageError } from "./args";
-import { usageTexts } from "./texts";
 
 export interface ReleaseChoice {
   release?: string;
@@ -35,7 +31,7 @@ export function terminalPicker(
       const entry = catalogue.entries.find((candidate) => candidate.firmware_version === choice.release);
       if (!entry) {
         throw new UsageError(
-          usageTexts.noRelease(
+          texts().terminal.usage.noRelease(
             choice.release,
             catalogue.entries.map((candidate) => candidate.firmware_version),
           ),
@@ -57,7 +53,7 @@ export function terminalPicker(
     get entries() {
       return catalogue.entries;
     },
-    select: async (id) => picked(await catalogue.select(id)),
+    select: async (id: string) => picked(await catalogue.select(id)),
     refresh: async () => picked(await catalogue.refresh(choice.channel, PRODUCT_ID)),
     async ensure() {
       const selected = catalogue.selected;

@@ -1,6 +1,6 @@
 // How a command shows its readers' progress: a bar per reader on a terminal (percent, speed, time
 // left), plain lines when the output is not a terminal, or one JSON object per event.
-import { phaseLabel, phaseLabels, type InstallerState } from "../src/installer";
+import { ownPhaseLabel, phaseLabel, type InstallerState } from "../src/installer";
 import type { Terminal } from "../src/node";
 
 export type OutputMode = "tty" | "plain" | "json";
@@ -77,7 +77,7 @@ export function createProgress(
   let lastDraw = 0;
   let pending: ReturnType<typeof setTimeout> | undefined;
   // The views of their own ("connected", "complete", "error") are said by the commands in full.
-  const shown = (phase: string) => Object.hasOwn(phaseLabels, phase);
+  const shown = (phase: string) => ownPhaseLabel(phase) !== "";
 
   function barLine(track: Track, state: InstallerState): string {
     const label = phaseLabel(track.phase);

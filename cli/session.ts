@@ -3,7 +3,6 @@
 // notices, save dialog) through the controller's injected options.
 import {
   codeError,
-  endpointPath,
   errorCode,
   SerialOwner,
   type Clock,
@@ -12,6 +11,7 @@ import {
   type SerialService,
   type Sleep,
 } from "../src/core";
+import { endpointPath } from "../src/contract";
 import { SerialLog } from "../src/device";
 import {
   createInstaller,

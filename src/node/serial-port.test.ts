@@ -105,6 +105,7 @@ describe.skipIf(!haveSocat)("the serial adapter on a pseudo-terminal pair", () =
   it("ends a read in progress with the lost-device code when the port disappears", async () => {
     const port = new NodeSerialPort(pair!.host);
     await port.open({ baudRate: 115200 });
+    await openDevice(pair!.device);
     const reader = port.readable!.getReader();
     const pending = reader.read();
     pair!.socat.kill("SIGTERM");

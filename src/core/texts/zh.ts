@@ -1,5 +1,6 @@
 // The Chinese texts of the installer: the default language, and the reference every other
 // catalogue must match key for key (see `Catalogue`).
+import { terminalZh } from "./zh-terminal";
 
 const transferText = {
   title: "正在传输资源。",
@@ -535,4 +536,5 @@ export const zh = {
       ],
     },
   },
+  terminal: terminalZh,
 };

@@ -1,39 +1,44 @@
-// The terminal's own texts (the installer's texts come from src/installer, the same as the page's).
-// Kept in one module so that they move into the text catalogue as keys in one step.
+// The terminal installer's own texts (the page's texts it shows come from the rest of the catalogue).
 
-export const usageTexts = {
-  unknownOption: (option: string) => `未知选项 ${option}。用 quovix --help 查看用法。`,
-  missingValue: (option: string) => `选项 ${option} 需要一个值。`,
-  unknownCommand: (name: string) => `未知命令 ${name}。可用命令：ports、install、backup、resume。`,
-  extraArgument: (arg: string) => `多余的参数 ${arg}。`,
-  noCommand: "缺少命令。用 quovix --help 查看用法。",
-  notForCommand: (option: string, command: string) => `命令 ${command} 没有选项 --${option}。`,
-  badBaud: (value: string) => `波特率只能是 921600 或 115200，而不是 ${value}。`,
-  badChannel: (value: string) => `渠道只能是 alpha 或 stable，而不是 ${value}。`,
-  releaseAndChannel: "--release 与 --channel 只能选一个。",
-  badTiming: (value: string) => `--virtual-timing 只能是 fast 或 hardware，而不是 ${value}。`,
-  timingNeedsVirtual: "--virtual-timing 只用于虚拟阅读器（--virtual）。",
-  badVirtual: (value: string, states: readonly string[]) =>
-    `--virtual 的值 ${value} 无效：写状态名（${states.join("、")}）或阅读器数量（配合 --all）。`,
-  allAndPort: "--all 与 --port 只能选一个。",
-  manyNeedAll: "多台虚拟阅读器需要 --all。",
-  backupNeedsOut: "backup 需要 --out FILE。",
-  badService: (text: string) => `服务地址 ${text} 无效，应为 http:// 或 https:// 开头的地址。`,
-  missingPort: (path: string) => `串口 ${path} 不存在。用 quovix ports 查看已连接的串口。`,
-  noReader: "没有找到已连接的阅读器。请用可传数据的 USB 线连接阅读器，或用 --port 指定串口。",
-  severalReaders: (paths: string[]) =>
-    `连接了多台阅读器（${paths.join("、")}）：请用 --port 指定一台，或用 --all 全部安装。`,
-  missingFolder: (path: string) => `备份文件所在的文件夹 ${path} 不存在。`,
-  existingTarget: (path: string) => `${path} 是一个文件夹以外的已存在路径，无法写入。`,
-  noRelease: (version: string, offered: string[]) =>
-    `服务上没有版本 ${version}` + (offered.length ? `（可选：${offered.join("、")}）。` : "。"),
-  needsAnswer: "需要确认安装：请在终端中运行，或加 --yes 表示已阅读并同意两项确认。",
-  cannotList: (reason: string) => `无法列出串口：${reason}`,
-};
+function hex(value: number): string {
+  return value.toString(16).toUpperCase().padStart(4, "0");
+}
 
-export const cliTexts = {
+export const terminalZh = {
+  usage: {
+    unknownOption: (option: string) => `未知选项 ${option}。用 quovix --help 查看用法。`,
+    missingValue: (option: string) => `选项 ${option} 需要一个值。`,
+    unknownCommand: (name: string) => `未知命令 ${name}。可用命令：ports、install、backup、resume。`,
+    extraArgument: (arg: string) => `多余的参数 ${arg}。`,
+    noCommand: "缺少命令。用 quovix --help 查看用法。",
+    notForCommand: (option: string, command: string) => `命令 ${command} 没有选项 --${option}。`,
+    badBaud: (value: string) => `波特率只能是 921600 或 115200，而不是 ${value}。`,
+    badChannel: (value: string) => `渠道只能是 alpha 或 stable，而不是 ${value}。`,
+    releaseAndChannel: "--release 与 --channel 只能选一个。",
+    badTiming: (value: string) => `--virtual-timing 只能是 fast 或 hardware，而不是 ${value}。`,
+    timingNeedsVirtual: "--virtual-timing 只用于虚拟阅读器（--virtual）。",
+    badVirtual: (value: string, states: readonly string[]) =>
+      `--virtual 的值 ${value} 无效：写状态名（${states.join("、")}）或阅读器数量（配合 --all）。`,
+    allAndPort: "--all 与 --port 只能选一个。",
+    manyNeedAll: "多台虚拟阅读器需要 --all。",
+    backupNeedsOut: "backup 需要 --out FILE。",
+    badService: (text: string) => `服务地址 ${text} 无效，应为 http:// 或 https:// 开头的地址。`,
+    missingPort: (path: string) => `串口 ${path} 不存在。用 quovix ports 查看已连接的串口。`,
+    noReader: "没有找到已连接的阅读器。请用可传数据的 USB 线连接阅读器，或用 --port 指定串口。",
+    severalReaders: (paths: string[]) =>
+      `连接了多台阅读器（${paths.join("、")}）：请用 --port 指定一台，或用 --all 全部安装。`,
+    missingFolder: (path: string) => `备份文件所在的文件夹 ${path} 不存在。`,
+    existingTarget: (path: string) => `${path} 是一个文件夹以外的已存在路径，无法写入。`,
+    noRelease: (version: string, offered: string[]) =>
+      `服务上没有版本 ${version}` + (offered.length ? `（可选：${offered.join("、")}）。` : "。"),
+    needsAnswer: "需要确认安装：请在终端中运行，或加 --yes 表示已阅读并同意两项确认。",
+    cannotList: (reason: string) => `无法列出串口：${reason}`,
+  },
+
   virtualBanner: "虚拟阅读器模式：正在操作进程内的虚拟 Kestrom Slate4 Plus，不会写入任何真实设备。",
   virtualShort: "（虚拟，不写入真实设备）",
+  device: "Kestrom Slate4 Plus",
+  chip: "ESP32-S31",
   readerMark: "阅读器",
   noPorts: "没有找到串口。",
   portsHeading: "串口",
@@ -58,7 +63,6 @@ export const cliTexts = {
   inTerminal: (command: string) => `在终端中：${command}`,
   reportSaved: (path: string) => `诊断信息已写入 ${path}`,
   reportNotSaved: (reason: string) => `诊断信息未能写入文件（${reason}），内容如下：`,
-  timings: "耗时",
   backupSaved: (path: string) => `完整备份已校验并保存：${path}`,
   backupNoPlan: "备份只读取设备，不写入任何内容。",
   summaryHeading: "汇总",
@@ -83,14 +87,8 @@ export const cliTexts = {
   interruptInit: "固件已写入，初始化被中断。重新运行 quovix resume 继续初始化，无需重新烧录。",
   interruptBackup: "备份被中断：没有写入备份文件，阅读器未被改动。",
   released: "串口和设备连接会话已释放。",
-};
-
-function hex(value: number): string {
-  return value.toString(16).toUpperCase().padStart(4, "0");
-}
-
-export const helpTexts: Record<"main" | "ports" | "install" | "backup" | "resume", string> = {
-  main: `quovix：在终端中为 Kestrom Slate4 Plus 安装 Quovix 固件（与网页安装器相同的安装流程）。
+  help: {
+    main: `quovix：在终端中为 Kestrom Slate4 Plus 安装 Quovix 固件（与网页安装器相同的安装流程）。
 
 用法：quovix 命令 [选项]
 
@@ -111,10 +109,10 @@ export const helpTexts: Record<"main" | "ports" | "install" | "backup" | "resume
   -h, --help           显示帮助（quovix 命令 --help 显示该命令的帮助）
 
 退出码：0 完成；1 失败或中断；2 用法错误。`,
-  ports: `用法：quovix ports [--json]
+    ports: `用法：quovix ports [--json]
 
 列出串口及其 USB 厂商和产品 ID；厂商 303A 的串口标为阅读器。`,
-  install: `用法：quovix install [--port PATH | --all] [--release VERSION | --channel alpha]
+    install: `用法：quovix install [--port PATH | --all] [--release VERSION | --channel alpha]
                       [--baud 921600|115200] [--yes] [--manual]
 
 连接阅读器，检查芯片与已装固件，显示安装方式及将保留或清除的内容，经两项确认后
@@ -128,11 +126,12 @@ export const helpTexts: Record<"main" | "ports" | "install" | "backup" | "resume
   --baud 921600|115200 串口波特率（默认 921600；115200 为兼容模式）
   --yes                已阅读并同意两项确认，不再询问；需要拼图验证时直接失败
   --manual             阅读器已手动进入烧录模式，跳过自动复位`,
-  backup: `用法：quovix backup --out FILE [--port PATH] [--baud 921600|115200] [--manual]
+    backup: `用法：quovix backup --out FILE [--port PATH] [--baud 921600|115200] [--manual]
 
 读取完整的 16 MiB Flash，校验后写入 FILE（FILE 为文件夹时使用默认文件名）。
 文件在全部写完后才以该名称出现，中断时不会留下不完整的文件。不写入阅读器。`,
-  resume: `用法：quovix resume [--port PATH] [--release VERSION | --channel alpha] [--baud 921600|115200] [--yes]
+    resume: `用法：quovix resume [--port PATH] [--release VERSION | --channel alpha] [--baud 921600|115200] [--yes]
 
 继续已刷入 Quovix 的阅读器的初始化（资源传输、校验、重启与开机确认），无需重新烧录。`,
+  },
 };
