@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npx quovix` from a checkout: the built command when there is one, else the sources through tsx.
 import { existsSync } from "node:fs";
+import process from "node:process";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
