@@ -24,4 +24,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The installer state changes only through the controller's transitions.
+    files: ["src/installer/**/*.ts", "src/android/**/*.ts"],
+    ignores: ["src/installer/machine.ts", "**/*.test.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "AssignmentExpression[left.property.name='innerHTML']",
+          message: "Set outside text with textContent.",
+        },
+        {
+          selector:
+            "AssignmentExpression > MemberExpression.left[object.name='state'], AssignmentExpression > MemberExpression.left[object.property.name='state'], UpdateExpression > MemberExpression[object.name='state']",
+          message: "Ask the installer machine for a transition instead of writing the state.",
+        },
+      ],
+    },
+  },
 );

@@ -1,5 +1,6 @@
 import type { SerialPortLike } from "../core";
-import type { FlashTools, InstallerState } from "../installer";
+import type { BackupRecord } from "../contract";
+import type { FlashTools, InstallerAction, InstallerState } from "../installer";
 import type { CatalogueEntry } from "../contract";
 
 /** What the native engine reads of the release picker. */
@@ -13,7 +14,14 @@ type Live<T> = T | (() => T);
 
 /** The controller interface that the installer hands to the host hook when it starts. */
 export interface HostAttachObject {
-  state: InstallerState;
+  /** The installer state, read live; the host changes it only through the members below. */
+  state: Readonly<InstallerState>;
+  /** The installer's one table of which actions the current state allows. */
+  allows(action: InstallerAction): boolean;
+  /** The host's "speed": stores a supported rate where the table allows it; false when refused. */
+  setBaudRate(rate: number): boolean;
+  /** A whole-flash backup of the connected reader, which guards a later migration. */
+  recordBackup(record: BackupRecord): void;
   /** The release picker, once the page has made it. */
   readonly history: HostPicker | undefined;
   loadFlashTools(): Promise<FlashTools>;

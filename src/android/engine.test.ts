@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SerialService } from "../core";
 import type { FlashTools } from "../installer";
-import { createInstallerState } from "../installer";
+import { createInstallerState, InstallerMachine } from "../installer";
+import { monotonicClock } from "../core";
+import { asPhase, fakeRom } from "../../test/support/installer-fakes";
 import type { HostAttachObject } from "./attach";
 import type { UiEvent } from "./channel";
 import { createNativeEngine } from "./engine";
@@ -9,6 +11,13 @@ import { createNativeEngine } from "./engine";
 /** A recording attach object: the engine's rules are checked here; the flows it calls are elsewhere. */
 function attachObject(overrides: Partial<HostAttachObject> = {}) {
   const state = createInstallerState();
+  // The installer's own table and transitions over the test's state.
+  const machine = new InstallerMachine({
+    state,
+    log: { append() {} },
+    monotonic: monotonicClock,
+    render() {},
+  });
   const calls: unknown[][] = [];
   const record =
     (name: string, result?: () => unknown) =>
@@ -18,6 +27,9 @@ function attachObject(overrides: Partial<HostAttachObject> = {}) {
     };
   const object: HostAttachObject = {
     state,
+    allows: (action) => machine.allows(action),
+    setBaudRate: (rate) => machine.setBaudRate(rate, "speed"),
+    recordBackup: (record) => machine.backupRecorded(record),
     history: { entries: [], select: record("select") },
     loadFlashTools: async () => ({}) as FlashTools,
     connect: record("connect"),
@@ -178,7 +190,7 @@ describe("native engine actions", () => {
     const native = engine({ "serial-baud": select });
     const { object, state } = attachObject();
     native.hook.attach(object);
-    state.phase = phase;
+    state.phase = asPhase(phase);
     await native.action("speed", { baud });
     expect(state.baudRate).toBe(expected);
     expect(select.value).toBe(String(expected));
@@ -205,7 +217,7 @@ describe("native engine actions", () => {
     const native = engine();
     const { object, state, calls } = attachObject();
     Object.assign(state, fields);
-    state.rom = { transport: { disconnect: async () => void calls.push(["disconnect"]) } };
+    state.rom = fakeRom({ transport: { disconnect: async () => void calls.push(["disconnect"]) } });
     native.hook.attach(object);
     await native.action("cancel", {});
     expect(calls.map((call) => call[0])).toEqual(expectedCalls);
@@ -240,10 +252,10 @@ describe("native engine actions", () => {
     });
     state.phase = "connected";
     state.flashPlan = { mode: "migrate", fingerprint: "fp-1" };
-    state.rom = {
+    state.rom = fakeRom({
       transport: { disconnect: async () => void calls.push(["disconnect"]) },
       mac: "d4f98c1a2b3c",
-    };
+    });
     native.hook.attach(object);
     const pairs = () =>
       native.events
@@ -286,7 +298,7 @@ describe("native engine actions", () => {
       loadFlashTools: async () => tools as unknown as FlashTools,
     });
     state.phase = "connected";
-    state.rom = { transport: { disconnect: async () => {} } };
+    state.rom = fakeRom({ transport: { disconnect: async () => {} } });
     native.hook.attach(object);
     await native.action("backup", {});
     expect(calls).toEqual([["renew"], ["renew stopped"], ["fail", failure]]);
@@ -323,7 +335,7 @@ describe("native engine actions", () => {
       loadFlashTools: async () => tools as unknown as FlashTools,
     });
     state.phase = "connected";
-    state.rom = { transport: { disconnect: async () => {} }, mac: "d4f98c1a2b3c" };
+    state.rom = fakeRom({ transport: { disconnect: async () => {} }, mac: "d4f98c1a2b3c" });
     native.hook.attach(object);
     await native.action("backup", {});
     expect(requests).toEqual(sent);

@@ -1,6 +1,5 @@
 import type { SerialService } from "../core";
 import type { RomConnection, RestoreConsent, RestoreImageRecord } from "../flash";
-import { COMPATIBLE_BAUD_RATE, DEFAULT_BAUD_RATE } from "../installer";
 import { decode, encode } from "./base64";
 import { deviceOf, live, type HostAttachObject } from "./attach";
 import type { HostRequest, UiPublisher } from "./channel";
@@ -182,19 +181,18 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
   }
 
   async function toolConnect(host: HostAttachObject): Promise<void> {
-    const state = host.state;
-    if (tool || state.busy || state.phase === "connected") return;
+    if (tool || !host.allows("toolConnect")) return;
     const port = await serial.requestPort();
     progress(engineTexts.checkingChip, 0);
     const tools = await host.loadFlashTools();
-    tool = await tools.connectROM(port, { serial, baudRate: state.baudRate });
+    tool = await tools.connectROM(port, { serial, baudRate: host.state.baudRate });
     publish({ kind: "toolReady", mac: tool.mac });
   }
 
   async function backup(host: HostAttachObject): Promise<void> {
     const state = host.state;
     const onTool = tool !== undefined;
-    const target = tool ?? (state.phase === "connected" ? (state.rom as RomConnection | null) : null);
+    const target = tool ?? (host.allows("backup") ? state.rom : null);
     if (!target) throw new Error(engineTexts.noReader);
     const stopRenewal = onTool ? undefined : host.renewWhileActive();
     let receipt: unknown;
@@ -209,11 +207,11 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
         },
       });
       if (!onTool) {
-        state.migrationBackup = {
+        host.recordBackup({
           mac: result.mac,
           md5: result.md5,
           fingerprint: state.flashPlan?.fingerprint ?? "",
-        };
+        });
       }
     } finally {
       stopRenewal?.();
@@ -241,17 +239,14 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
     const state = host.state;
     if (state.reservationSession && state.token && !state.reservationStarted) {
       await host.cancelReservation();
-    } else if (!state.busy && state.phase === "connected") {
+    } else if (host.allows("endConnection")) {
       await state.rom?.transport.disconnect();
       publish({ kind: "endInstall" });
     }
   }
 
   function speed(host: HostAttachObject, baud: unknown): void {
-    const state = host.state;
-    if (tool || state.phase !== "idle") return;
-    if (baud !== DEFAULT_BAUD_RATE && baud !== COMPATIBLE_BAUD_RATE) return;
-    state.baudRate = baud;
+    if (tool || typeof baud !== "number" || !host.setBaudRate(baud)) return;
     const select = control("serial-baud") as HTMLSelectElement | null | undefined;
     if (select) select.value = String(baud);
   }

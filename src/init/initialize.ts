@@ -15,6 +15,7 @@ import {
   type AssetDownload,
   type DeviceConnection,
   type DeviceStatus,
+  type InitPhase,
   type PhaseReporter,
   wholePercent,
 } from "./status";
@@ -91,7 +92,7 @@ export async function runInitialization<C extends DeviceConnection>(
   const askStatus = async (client: DeviceConnection) =>
     acceptStatus(await client.request("status", undefined, STATUS_TIMEOUT));
 
-  const recoverStatus = async (phase: string): Promise<DeviceStatus> => {
+  const recoverStatus = async (phase: InitPhase): Promise<DeviceStatus> => {
     onPhase(phase, 0);
     await current.close();
     return reconnect(

@@ -17,7 +17,11 @@ export interface DeviceConnection {
   close(): Promise<void>;
 }
 
-export type PhaseReporter = (phase: string, percent: number, progress?: FileProgress) => void;
+/** The phases the initialization reports, in the installer's phase order. */
+export type InitPhase =
+  "waiting" | "recovering" | "usb" | "fonts" | "templates" | "verify" | "reboot" | "booting" | "complete";
+
+export type PhaseReporter = (phase: InitPhase, percent: number, progress?: FileProgress) => void;
 
 /** The verified download of one release file (size and SHA-256 already checked by the service client). */
 export type AssetDownload = (asset: AssetDescriptor, signal?: AbortSignal) => Promise<Uint8Array>;

@@ -18,6 +18,7 @@ import {
   nonEmptyText,
   type AssetDownload,
   type DeviceConnection,
+  type InitPhase,
   type PhaseReporter,
   wholePercent as percentOf,
 } from "./status";
@@ -39,7 +40,7 @@ export interface TransferOptions {
   /** The driver's acceptance of a status; returns it or raises. */
   checked: (status: unknown) => DeviceStatus | Promise<DeviceStatus>;
   /** Closes the client, reconnects and returns a fresh accepted status. */
-  recoverStatus: (phase: string) => Promise<DeviceStatus>;
+  recoverStatus: (phase: InitPhase) => Promise<DeviceStatus>;
   download: AssetDownload;
   onPhase: PhaseReporter;
   signal?: AbortSignal;

@@ -1,5 +1,4 @@
 import { codeError, ESPRESSIF_VID, serialFailureKind, texts, type SerialPortLike } from "../core";
-import type { FlashRelease, RomConnection } from "../flash";
 import type { FlowContext } from "./flow-context";
 
 export interface ConnectFlowSteps {
@@ -9,20 +8,20 @@ export interface ConnectFlowSteps {
 
 /** Where every use of a device begins: port choice, the two guards, then the fresh or resumed path. */
 export function createConnectFlow(ctx: FlowContext, steps: ConnectFlowSteps) {
-  const { state } = ctx;
+  const { state, machine } = ctx;
 
   const syncPicker = () => ctx.picker()?.sync();
 
   function refuse(text: string | undefined): void {
-    state.choosingPort = false;
+    machine.choosingPort(false);
     syncPicker();
     if (text !== undefined) ctx.toast(text);
   }
 
   async function connect(resuming = false, manual = false, autoInstall = false): Promise<void> {
-    if (state.choosingPort || state.busy || state.releaseLoading) return;
+    if (!machine.allows(resuming ? "resume" : "connect")) return;
     if (ctx.owner.owner === ctx.ownerToken) return;
-    state.choosingPort = true;
+    machine.choosingPort(true);
     syncPicker();
 
     let port: SerialPortLike;
@@ -51,19 +50,8 @@ export function createConnectFlow(ctx: FlowContext, steps: ConnectFlowSteps) {
       refuse(texts().installer.monitorBusy);
       return;
     }
-    state.choosingPort = false;
-
-    const keepPlan = resuming && state.mac !== "" && state.flashPlan !== null && state.recoverInitialization;
-    if (!keepPlan) state.flashPlan = null;
-    state.migrationBackup = null;
-    state.resourcesPreserved = false;
-    state.port = port;
-    state.connectionSuffix = "";
-    state.recoverInitialization = resuming;
+    machine.connectionBegan(port, resuming);
     if (resuming) ctx.startTiming();
-    state.cleanupError = "";
-    state.busy = true;
-    state.error = "";
     ctx.setPhase("checking");
 
     try {
@@ -86,28 +74,20 @@ export function createConnectFlow(ctx: FlowContext, steps: ConnectFlowSteps) {
   /** ROM connection, MAC, plan and lease; ends in "connected" with the ROM link open. */
   async function freshPath(chosen: SerialPortLike, manual: boolean): Promise<void> {
     const tools = await ctx.loadFlashTools();
-    const rom: RomConnection = await tools.connectROM(chosen, {
+    const rom = await tools.connectROM(chosen, {
       serial: ctx.serial(),
       manual,
       baudRate: state.baudRate,
       ...ctx.flasher,
     });
-    state.rom = rom;
-    state.port = rom.port ?? chosen;
-    if (rom.mac !== state.mac) state.token = "";
-    state.mac = rom.mac;
-    state.connectionSuffix = rom.mac.slice(-6);
+    machine.romConnected(rom, chosen);
     const release = state.release;
     if (!release) throw codeError("release_unavailable");
-    state.flashPlan = await tools.prepareFirmware({
-      rom,
-      release: release as FlashRelease,
-      download: ctx.download,
-      console: ctx.console,
-    });
+    machine.planned(
+      await tools.prepareFirmware({ rom, release, download: ctx.download, console: ctx.console }),
+    );
     await ctx.lease.createReservation();
-    state.busy = false;
-    ctx.setPhase("connected");
+    machine.flowEnded("connected");
   }
 
   return { connect };

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { asPhase, fakeClient, fakeRom } from "../../test/support/installer-fakes";
 import { LockManagerModel } from "../../test/support/locks";
 import { codeError, peerCode, SerialOwner, serialFailure } from "../core";
 import { SerialLog } from "../device";
@@ -81,7 +82,7 @@ describe("setPhase", () => {
   it.each(["connected", "idle", "error", "complete"])("logs the unlabelled phase %s by its name", (phase) => {
     const { installer, lines } = setup();
     if (phase === "idle") installer.setPhase("checking");
-    installer.setPhase(phase);
+    installer.setPhase(asPhase(phase));
     expect(lines().at(-1)).toBe("[installer] 安装阶段：" + phase);
   });
 });
@@ -211,8 +212,8 @@ describe("locks and guards", () => {
     ["choosing a port", { choosingPort: true }, true],
     ["busy", { busy: true }, true],
     ["connected", { phase: "connected" }, true],
-    ["a ROM connection open", { rom: { transport: { disconnect: async () => {} } } }, true],
-    ["a device client open", { client: { close: async () => {} } }, true],
+    ["a ROM connection open", { rom: fakeRom({ transport: { disconnect: async () => {} } }) }, true],
+    ["a device client open", { client: fakeClient({ close: async () => {} }) }, true],
     ["error", { phase: "error" }, false],
   ])("isLocked while %s is %s", (_name, fields, locked) => {
     const { installer, state } = setup();
@@ -371,19 +372,19 @@ describe("fail", () => {
     const { installer, state } = failing();
     state.phase = "flashing";
     const closes: string[] = [];
-    state.client = {
+    state.client = fakeClient({
       close: async () => {
         closes.push("client");
         throw codeError("serial_cleanup_timeout");
       },
-    };
-    state.rom = {
+    });
+    state.rom = fakeRom({
       transport: {
         disconnect: async () => {
           closes.push("rom");
         },
       },
-    };
+    });
     await installer.fail(
       codeError("flash_readback_failed", { cleanupError: "rom_port_timeout", deviceSuffix: "ffeedd" }),
     );
@@ -397,8 +398,8 @@ describe("fail", () => {
     ]);
 
     state.phase = "checking";
-    state.client = { close: () => Promise.reject(new Error("")) };
-    state.rom = { transport: { disconnect: () => Promise.reject(codeError(peerCode("whatever"))) } };
+    state.client = fakeClient({ close: () => Promise.reject(new Error("")) });
+    state.rom = fakeRom({ transport: { disconnect: () => Promise.reject(codeError(peerCode("whatever"))) } });
     await installer.fail(codeError("device_timeout", { cleanupError: "rom_port_timeout" }));
     expect(state.cleanupError).toBe("serial_cleanup_timeout");
     expect([state.client, state.rom]).toEqual([null, null]);

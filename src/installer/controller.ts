@@ -22,6 +22,7 @@ import {
   type TimerService,
   texts,
 } from "../core";
+import type { BackupRecord } from "../contract";
 import { DeviceClient, sharedSerialLog, type SerialLog } from "../device";
 import {
   createDeviceLease,
@@ -46,16 +47,12 @@ import type {
 import { diagnosticReport, errorMessageFor, releaseErrorNotice } from "./guidance";
 import { createInitializationFlows } from "./initialization";
 import { createInstallFlows } from "./install";
-import { isInitializationPhase, phaseLabel } from "./phases";
+import { InstallerMachine } from "./machine";
+import type { InstallerAction } from "./actions";
+import { phaseLabel, type Phase } from "./phases";
 import { createReaderSearch } from "./reader-search";
-import {
-  COMPATIBLE_BAUD_RATE,
-  createInstallerState,
-  DEFAULT_BAUD_RATE,
-  type FileProgress,
-  type InstallerState,
-} from "./state";
-import { advanceTimingRecord, buildTimingReport, newTimingRecord, type TimingReport } from "./timing";
+import type { FileProgress, InstallerState } from "./state";
+import { buildTimingReport, type TimingReport } from "./timing";
 
 const ERROR_CODE_PATTERN = /^[a-z][a-z0-9_]*$/;
 
@@ -127,11 +124,7 @@ function documentElement<T extends Element>(find: (doc: Document) => T | null): 
   return () => (typeof document === "undefined" ? null : find(document));
 }
 
-const sameProgress = (a: FileProgress | null, b: FileProgress | null) =>
-  a === b || (a !== null && b !== null && a.fileIndex === b.fileIndex && a.fileCount === b.fileCount);
-
 export function createInstaller(options: InstallerOptions = {}) {
-  const state = options.state ?? createInstallerState();
   const hooks: InstallerHooks = {
     render: options.render ?? (() => {}),
     refreshServiceStatus: options.refreshServiceStatus ?? (async () => {}),
@@ -141,6 +134,8 @@ export function createInstaller(options: InstallerOptions = {}) {
   };
   const log = options.log ?? sharedSerialLog;
   const monotonic = options.monotonic ?? monotonicClock;
+  const machine = new InstallerMachine({ state: options.state, log, monotonic, render: () => render() });
+  const state = machine.state;
   const wall = options.wall ?? wallClock;
   const owner = options.owner ?? sharedOwner;
   const timers = options.timers ?? globalTimers;
@@ -162,22 +157,9 @@ export function createInstaller(options: InstallerOptions = {}) {
   let flashTools: Promise<FlashTools> | null = null;
   let toastTimer: unknown = undefined;
 
-  function advanceTiming(phase: string): void {
-    advanceTimingRecord(state.timing, phase, monotonic.now());
-  }
-
-  function setPhase(phase: string, percent = 0, fileProgress: FileProgress | null = null): void {
-    if (phase !== state.phase) log.append(texts().log.phase(phaseLabel(phase)), "installer");
-    advanceTiming(phase);
-    if (phase === state.phase && percent === state.percent && sameProgress(fileProgress, state.fileProgress))
-      return;
-    state.fileProgress = fileProgress
-      ? { fileIndex: fileProgress.fileIndex, fileCount: fileProgress.fileCount }
-      : null;
-    state.phase = phase;
-    state.percent = percent;
-    render();
-  }
+  const advanceTiming = (phase: Phase) => machine.advanceTiming(phase);
+  const setPhase = (phase: Phase, percent = 0, fileProgress: FileProgress | null = null) =>
+    machine.setPhase(phase, percent, fileProgress);
 
   /** The render hook; once nothing holds the installer, the device is given back. */
   function render(): void {
@@ -185,24 +167,14 @@ export function createInstaller(options: InstallerOptions = {}) {
     if (!isLocked()) releaseDevice();
   }
 
-  function startTiming(): void {
-    state.timing = newTimingRecord(monotonic.now());
-    state.bundleStats = null;
-  }
+  const startTiming = () => machine.startTiming();
 
   function timingReport(): TimingReport | null {
     return buildTimingReport(state);
   }
 
-  function isLocked(): boolean {
-    return (
-      state.choosingPort ||
-      state.busy ||
-      state.phase === "connected" ||
-      state.rom !== null ||
-      state.client !== null
-    );
-  }
+  const isLocked = () => machine.isLocked();
+  const allows = (action: InstallerAction) => machine.allows(action);
 
   /**
    * Takes the cross-instance device lock without waiting and keeps its release handle, which is
@@ -278,13 +250,10 @@ export function createInstaller(options: InstallerOptions = {}) {
 
   /** The one failure path: records the failure, closes the links, writes the report, shows "error". */
   async function fail(raised: unknown): Promise<void> {
-    if (isInitializationPhase(state.phase)) state.recoverInitialization = true;
-    state.failedPhase = state.phase;
     const normalized = normalizeSerialError(raised);
     const message = normalized instanceof Error ? normalized.message : "";
     // A library's own sentence is no code: it is kept for the report, never shown as one.
     const code = ERROR_CODE_PATTERN.test(message) ? message : "operation_failed";
-    state.error = code;
     const fields = (raised && typeof raised === "object" ? raised : {}) as {
       retryAfter?: unknown;
       cleanupError?: unknown;
@@ -292,49 +261,51 @@ export function createInstaller(options: InstallerOptions = {}) {
       lastError?: unknown;
     };
     const retryAfter = fields.retryAfter;
-    state.reservationRetryAt =
-      code === "reservation_conflict" && typeof retryAfter === "number" && Number.isFinite(retryAfter)
-        ? wall.now() + 1000 * Math.max(0, retryAfter)
-        : 0;
+    machine.failureBegan({
+      code,
+      reservationRetryAt:
+        code === "reservation_conflict" && typeof retryAfter === "number" && Number.isFinite(retryAfter)
+          ? wall.now() + 1000 * Math.max(0, retryAfter)
+          : 0,
+      cleanupError: typeof fields.cleanupError === "string" ? fields.cleanupError : "",
+    });
     log.append(texts().log.failed(code), "installer");
-    state.cleanupError = typeof fields.cleanupError === "string" ? fields.cleanupError : "";
 
-    const client = state.client;
+    const client = machine.clientReleased();
     if (client) {
       try {
         await client.close();
       } catch (error) {
         const closeCode =
           error instanceof Error && error.message ? errorCode(normalizeSerialError(error)) : "";
-        state.cleanupError = closeCode || "serial_cleanup_timeout";
+        machine.cleanupFailed(closeCode || "serial_cleanup_timeout");
       }
-      state.client = null;
     }
     const rom = state.rom;
     if (rom) {
       try {
         await rom.transport.disconnect();
       } catch {
-        state.cleanupError = "serial_cleanup_timeout";
+        machine.cleanupFailed("serial_cleanup_timeout");
       }
-      state.rom = null;
+      machine.romReleased();
     }
 
     const suffix =
       typeof fields.deviceSuffix === "string" && fields.deviceSuffix
         ? fields.deviceSuffix
         : state.connectionSuffix;
-    state.report = diagnosticReport(
-      code,
-      state.failedPhase,
-      state.release?.version ?? "",
-      suffix,
-      typeof fields.lastError === "string" ? fields.lastError : code !== message ? message : "",
-      state.cleanupError,
-      new Date(wall.now()).toISOString(),
+    machine.failed(
+      diagnosticReport(
+        code,
+        state.failedPhase,
+        state.release?.version ?? "",
+        suffix,
+        typeof fields.lastError === "string" ? fields.lastError : code !== message ? message : "",
+        state.cleanupError,
+        new Date(wall.now()).toISOString(),
+      ),
     );
-    state.busy = false;
-    setPhase("error");
     try {
       await hooks.refreshServiceStatus();
     } catch {}
@@ -342,19 +313,10 @@ export function createInstaller(options: InstallerOptions = {}) {
 
   /** The picker's selection callback. */
   function onReleaseSelect(selection: ReleaseSelection): void {
-    const changed = state.releaseId !== "" && state.releaseId !== selection.id;
-    state.releaseChannel =
-      selection.entry.preview === true ? texts().release.preview : texts().release.stable;
-    state.release = selection.release;
-    state.releaseId = selection.id;
-    state.assetBase = selection.asset_base_url;
-    state.requireSelectedFirmware = !selection.entry.current;
-    if (changed && state.phase === "error") {
-      state.recoverInitialization = false;
-      state.flashPlan = null;
-      state.migrationBackup = null;
-      setPhase("idle");
-    }
+    machine.releaseSelected(
+      selection,
+      selection.entry.preview === true ? texts().release.preview : texts().release.stable,
+    );
     if (state.phase === "idle") {
       const tag = releaseTag();
       if (tag) tag.textContent = selection.release.version;
@@ -363,7 +325,7 @@ export function createInstaller(options: InstallerOptions = {}) {
 
   /** The picker's loading callback: keeps `connect` and `resume` off while the catalogue loads. */
   function onReleaseLoading(loading: boolean): void {
-    state.releaseLoading = loading;
+    machine.releaseLoading(loading);
     hooks.host()?.changed?.();
     const connect = control("connect") as HTMLButtonElement | null | undefined;
     if (connect) connect.disabled = loading || !state.available || !state.releaseId || !supported();
@@ -380,9 +342,7 @@ export function createInstaller(options: InstallerOptions = {}) {
   function bindBaudControl(control: HTMLSelectElement): () => void {
     control.value = String(state.baudRate);
     const onChange = () => {
-      const chosen = Number(control.value);
-      if (!isLocked() && (chosen === DEFAULT_BAUD_RATE || chosen === COMPATIBLE_BAUD_RATE))
-        state.baudRate = chosen;
+      machine.setBaudRate(Number(control.value));
       control.value = String(state.baudRate);
     };
     control.addEventListener("change", onChange);
@@ -394,7 +354,7 @@ export function createInstaller(options: InstallerOptions = {}) {
     target: Pick<Window, "addEventListener" | "removeEventListener"> = window,
   ): () => void {
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
-      if (!state.busy && state.phase !== "connected") return;
+      if (allows("leave")) return;
       event.preventDefault();
       // Older engines show the dialog only when returnValue is set.
       event.returnValue = "";
@@ -415,12 +375,12 @@ export function createInstaller(options: InstallerOptions = {}) {
   const download = createDownload({
     fetch: http,
     ...options.download,
-    state,
+    state: machine.downloadView(),
     toast,
     clock: monotonic,
   });
   const lease = createDeviceLease({
-    state,
+    state: machine.leaseView(),
     request,
     storage: options.storage,
     toast,
@@ -433,6 +393,7 @@ export function createInstaller(options: InstallerOptions = {}) {
 
   const context: FlowContext = {
     state,
+    machine,
     setPhase,
     render,
     fail,
@@ -489,7 +450,10 @@ export function createInstaller(options: InstallerOptions = {}) {
 
   /** The controller interface handed to a host application. */
   const attachObject = {
-    state,
+    state: state as Readonly<InstallerState>,
+    allows,
+    setBaudRate: (rate: number) => machine.setBaudRate(rate, "speed"),
+    recordBackup: (record: BackupRecord) => machine.backupRecorded(record),
     get history() {
       return hooks.picker();
     },
@@ -512,6 +476,9 @@ export function createInstaller(options: InstallerOptions = {}) {
 
   return {
     state,
+    machine,
+    allows,
+    setBaudRate: (rate: number) => machine.setBaudRate(rate),
     hooks,
     ownerToken,
     setPhase,

@@ -4,6 +4,8 @@ import type { AssetDownload, DeviceStatus } from "../init";
 import type { DeviceLease } from "../service";
 import type { ReleasePicker } from "./panels";
 import type { SaveFileService } from "./backup-save";
+import type { InstallerMachine } from "./machine";
+import type { Phase } from "./phases";
 import type { FileProgress, InstallerState } from "./state";
 
 /** The flashing layer, loaded on first use as a chunk of its own. */
@@ -34,8 +36,10 @@ export interface DebugMonitorControl {
 
 /** Everything the flows share: the state, its setters, the guards and the platform services. */
 export interface FlowContext {
-  readonly state: InstallerState;
-  setPhase(phase: string, percent?: number, fileProgress?: FileProgress | null): void;
+  /** The state, read live; changed only through `machine`. */
+  readonly state: Readonly<InstallerState>;
+  readonly machine: InstallerMachine;
+  setPhase(phase: Phase, percent?: number, fileProgress?: FileProgress | null): void;
   /** The render hook, followed by giving the device back once the installer is unlocked. */
   render(): void;
   fail(error: unknown): Promise<void>;

@@ -1,5 +1,7 @@
 export * from "./phases";
 export * from "./state";
+export * from "./actions";
+export * from "./machine";
 export * from "./timing";
 export * from "./guidance";
 export * from "./controller";

@@ -24,17 +24,15 @@ function bundleCount(value: unknown): number | undefined {
 
 /** The initialization of the running firmware, fresh after flashing or resumed. */
 export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch) {
-  const { state } = ctx;
+  const { state, machine } = ctx;
 
   async function closeClient(): Promise<void> {
-    const client = state.client;
-    state.client = null;
-    await client?.close();
+    await machine.clientReleased()?.close();
   }
 
   /** Runs the initialization driver on the reader; ends in "complete" or in the failure path. */
   async function initializeDevice(): Promise<void> {
-    state.busy = true;
+    machine.flowBegan();
     try {
       if (!state.client) {
         await search.reconnectDevice(
@@ -51,9 +49,11 @@ export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch
       const release = state.release;
       if (!release) throw codeError("release_unavailable");
       const controller = new AbortController();
-      state.transferController = controller;
+      machine.transferStarted(controller);
+      const client = state.client;
+      if (!client) throw codeError("device_disconnected");
       const result = await runInitialization<DeviceClient>({
-        client: state.client as DeviceClient,
+        client,
         preserveReadyResources: preservingModes.has(state.flashPlan?.mode ?? ""),
         mac: state.mac,
         release,
@@ -61,18 +61,17 @@ export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch
         onStatus: (status) => {
           const files = bundleCount(status.bundle_files);
           if (files === undefined || files === 0) return;
-          state.bundleStats = {
+          machine.bundleStatsRecorded({
             bundle_files: files,
             bundle_reused: bundleCount(status.bundle_reused),
             device_unpack_ms: bundleCount(status.bundle_unpack_ms),
-          };
+          });
         },
         signal: controller.signal,
         reconnect: (check, onWaiting, timeoutCode) => search.reconnectDevice(check, onWaiting, timeoutCode),
         download: ctx.download,
       });
-      state.resourcesPreserved = result.resources_preserved === true;
-      state.busy = false;
+      machine.initialized(result.resources_preserved === true);
       try {
         await closeClient();
       } catch (error) {
@@ -85,7 +84,7 @@ export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch
     } catch (error) {
       await ctx.fail(error);
     } finally {
-      state.transferController = null;
+      machine.transferEnded();
     }
   }
 
@@ -107,7 +106,7 @@ export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch
           "serial_open_timeout",
           (late) => late.close(),
         );
-        state.client = client;
+        machine.clientOpened(client, chosenPort);
         status = await client.request<DeviceStatus>("status", {}, RESUME_STATUS_TIMEOUT_MS);
       }
     } catch (error) {
@@ -119,7 +118,7 @@ export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch
     if (!status) {
       // Silent: most likely the chip sits in its ROM bootloader. Start its application and wait.
       const tools = await ctx.loadFlashTools();
-      if (chosenPort) state.port = chosenPort;
+      if (chosenPort) machine.portChosen(chosenPort);
       if (!state.port) throw codeError("device_disconnected");
       await tools.bootApplication(state.port, state.baudRate);
       status = await search.reconnectDevice(
@@ -132,15 +131,14 @@ export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch
       throw codeError("unsupported_device");
     }
     if (state.requireSelectedFirmware && status.firmware_version !== state.release?.version) {
-      state.recoverInitialization = false;
+      machine.recoveryDeclined();
       throw codeError("selected_firmware_mismatch");
     }
     const mac = text(status.mac);
     if (state.mac !== "" && mac !== state.mac) throw codeError("device_identity_mismatch");
     if (!/^[0-9a-f]{12}$/.test(mac)) throw codeError("device_identity_mismatch");
-    state.mac = mac;
-    state.connectionSuffix = mac.slice(-6);
-    if (status.initialized === true) state.flashPlan = { mode: "upgrade" };
+    machine.readerIdentified(mac);
+    if (status.initialized === true) machine.planned({ mode: "upgrade" });
 
     await ctx.lease.createReservation();
     await ctx.lease.startOrRenewReservation(true);

@@ -1,5 +1,4 @@
 import { codeError, errorCode, normalizeSerialError, texts } from "../core";
-import type { FlashRelease, InstallMode, RomConnection } from "../flash";
 import { backupFileName, backupFileTypes, writeBackupFile } from "./backup-save";
 import { confirmInstallDialog } from "./confirm-dialog";
 import type { ConfirmationDetail, FlowContext } from "./flow-context";
@@ -22,7 +21,7 @@ export function createInstallFlows(
   search: ReaderSearch,
   initializeDevice: () => Promise<void>,
 ) {
-  const { state } = ctx;
+  const { state, machine } = ctx;
 
   function confirmationDetail(): ConfirmationDetail {
     return {
@@ -41,19 +40,21 @@ export function createInstallFlows(
   }
 
   async function install(): Promise<void> {
-    if (state.busy || state.phase !== "connected") return;
+    if (!machine.allows("install")) return;
     const confirmedRom = state.rom;
+    // The answer counts only for the connection it was asked about.
+    const stillAsked = () => machine.allows("install") && state.rom === confirmedRom;
     let consent: boolean;
     try {
       consent = await askConsent();
     } catch (error) {
-      if (state.busy || state.phase !== "connected" || state.rom !== confirmedRom) return;
+      if (!stillAsked()) return;
       await ctx.fail(error);
       return;
     }
-    if (!consent || state.busy || state.phase !== "connected" || state.rom !== confirmedRom) return;
+    if (!consent || !stillAsked()) return;
 
-    state.busy = true;
+    machine.flowBegan();
     ctx.startTiming();
     const stopRenewal = ctx.lease.renewWhileActive();
     const onDesktop = ctx.host() === undefined;
@@ -63,12 +64,12 @@ export function createInstallFlows(
       const plan = state.flashPlan;
       const release = state.release;
       if (!plan || !release) throw codeError("installation_plan_changed");
-      let rom = state.rom as RomConnection | null;
+      let rom = state.rom;
       if (!rom || !state.port) throw codeError("device_disconnected");
 
       if (plan.inspectionFailed) {
         const stale = rom;
-        state.rom = null;
+        machine.romReleased();
         await stale.transport.disconnect();
         rom = await tools.connectROM(state.port, {
           serial: ctx.serial(),
@@ -76,20 +77,22 @@ export function createInstallFlows(
           baudRate: state.baudRate,
           ...ctx.flasher,
         });
-        state.rom = rom;
-        if (rom.mac !== state.mac) throw codeError("device_identity_mismatch");
-        if (rom.port) state.port = rom.port;
+        if (rom.mac !== state.mac) {
+          machine.romReopened(rom, false);
+          throw codeError("device_identity_mismatch");
+        }
+        machine.romReopened(rom);
       }
 
       let handOver: unknown = null;
       try {
         await tools.flashFirmware({
           rom,
-          expectedMode: plan.mode as InstallMode,
+          expectedMode: plan.mode,
           expectedFingerprint: plan.fingerprint,
           backup: state.migrationBackup ?? undefined,
           forceReinstall: plan.inspectionFailed === true,
-          release: release as FlashRelease,
+          release,
           download: ctx.download,
           onPhase: (phase, percent) => ctx.setPhase(phase, percent),
           beforeWrite: () => ctx.lease.startOrRenewReservation(true),
@@ -98,11 +101,11 @@ export function createInstallFlows(
       } catch (error) {
         const code = errorCode(normalizeSerialError(error));
         // The phase as flash writing left it, not as narrowed before the write began.
-        const phase: string = state.phase;
+        const phase = state.phase;
         if (!(onDesktop && phase === "waiting" && code === "serial_cleanup_timeout")) throw error;
         handOver = error;
       }
-      state.rom = null;
+      machine.romReleased();
       if (onDesktop) await search.waitForInitPort(true, handOver);
     } catch (error) {
       await ctx.fail(error);
@@ -118,8 +121,8 @@ export function createInstallFlows(
 
   /** Reads the whole flash into a file the user chooses; the result guards a later migration. */
   async function backupToFile(): Promise<void> {
-    if (state.busy || !state.rom) return;
-    state.busy = true;
+    if (!machine.allows("backup") || !state.rom) return;
+    machine.flowBegan();
     const stopRenewal = ctx.lease.renewWhileActive();
     try {
       const save = ctx.saveFile();
@@ -132,28 +135,26 @@ export function createInstallFlows(
         });
       } catch (error) {
         if (!isAbort(error)) throw error;
-        state.busy = false;
-        ctx.setPhase("connected");
+        machine.flowEnded("connected");
         ctx.render();
         return;
       }
       ctx.setPhase("backup");
       const tools = await ctx.loadFlashTools();
-      const rom = state.rom as RomConnection | null;
+      const rom = state.rom;
       if (!rom) throw codeError("device_disconnected");
       const result = await tools.backupFlash({
         rom,
         onProgress: (percent) => ctx.setPhase("backup", percent),
         saveBackup: (bytes) => writeBackupFile(handle, bytes),
       });
-      state.migrationBackup = {
+      machine.backupRecorded({
         mac: result.mac,
         md5: result.md5,
         fingerprint: state.flashPlan?.fingerprint ?? "",
-      };
+      });
       ctx.toast(texts().installer.backupSaved);
-      state.busy = false;
-      ctx.setPhase("connected");
+      machine.flowEnded("connected");
     } catch (error) {
       await ctx.fail(error);
     } finally {

@@ -87,8 +87,7 @@ export function createReaderSearch(ctx: FlowContext) {
         }
       },
     });
-    state.client = found.client;
-    state.port = found.client.port;
+    ctx.machine.clientOpened(found.client);
     return found.result;
   }
 
@@ -183,7 +182,7 @@ export function createReaderSearch(ctx: FlowContext) {
           ctx.log.append(texts().log.replugWait(code), "installer");
           chosen = await promptReplug(code);
         }
-        state.port = chosen;
+        ctx.machine.portChosen(chosen);
         searching = false;
       }
       try {

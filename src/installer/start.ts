@@ -120,7 +120,7 @@ export function startInstaller(options: StartOptions): StartedInstaller {
   // 8. to 11. Draw, ask the service, set up the update panel, then poll.
   installer.render();
   const refreshServiceStatus = createServiceStatusRefresh({
-    state,
+    state: installer.machine.statusView(),
     request,
     refreshCatalogue: async () => picker?.refresh(),
     statusLine: () => byId("service-status"),

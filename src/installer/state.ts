@@ -1,35 +1,21 @@
 import type { SerialPortLike } from "../core";
 import type { BackupRecord, FileProgress, ReleaseRecord } from "../contract";
+import type { DeviceClient } from "../device";
+import type { FlashPlan, InstallMode, RomConnection } from "../flash";
 import type { Phase } from "./phases";
 
 export type { BackupRecord, FileProgress } from "../contract";
 
-/** The parts of a flash plan the controller reads. */
-export interface FlashPlanLike {
-  mode: string;
-  fingerprint?: string;
-  inspectionFailed?: boolean;
-  thirdPartyFirmware?: boolean;
-  /** The segments to write; absent in the upgrade-only plan of a resumed, initialized reader. */
-  writes?: readonly unknown[];
-}
-
-/** The device client as the failure path uses it. */
-export interface DeviceClientLike {
-  close(): Promise<void>;
-}
-
-/** The ROM connection as the failure path uses it. */
-export interface RomConnectionLike {
-  transport: { disconnect(): Promise<void> };
-  port?: SerialPortLike;
-  mac?: string;
-}
+/**
+ * The plan the installer holds: the flash plan of `prepareFirmware`, or, for a resumed reader that
+ * is already initialized, the upgrade-only plan without writes.
+ */
+export type InstallerPlan = FlashPlan | ({ mode: InstallMode } & Partial<Omit<FlashPlan, "mode">>);
 
 export interface TimingRecord {
   started: number;
   last: number;
-  phase: string;
+  phase: Phase;
   durations: Record<string, number>;
   bundleDownload: number;
   finished: number;
@@ -42,7 +28,7 @@ export interface BundleStats {
 }
 
 export interface InstallerState {
-  phase: Phase | string;
+  phase: Phase;
   choosingPort: boolean;
   busy: boolean;
   percent: number;
@@ -61,14 +47,15 @@ export interface InstallerState {
   reservationSession: boolean;
   reservationStarted: boolean;
   reservationRetryAt: number;
-  client: DeviceClientLike | null;
-  rom: RomConnectionLike | null;
+  client: DeviceClient | null;
+  rom: RomConnection | null;
   error: string;
-  failedPhase: string;
+  /** The phase a failure happened in; "" before any failure. */
+  failedPhase: Phase | "";
   cleanupError: string;
   report: string;
   recoverInitialization: boolean;
-  flashPlan: FlashPlanLike | null;
+  flashPlan: InstallerPlan | null;
   migrationBackup: BackupRecord | null;
   resourcesPreserved: boolean;
   fileProgress: FileProgress | null;

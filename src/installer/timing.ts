@@ -1,3 +1,4 @@
+import type { Phase } from "./phases";
 import type { BundleStats, InstallerState, TimingRecord } from "./state";
 
 /** A new timing record; the slice before the first reported phase counts as "checking". */
@@ -6,7 +7,7 @@ export function newTimingRecord(now: number): TimingRecord {
 }
 
 /** Closes the running slice of `record` at `now` and opens one for `phase`; a finished record stays as it is. */
-export function advanceTimingRecord(record: TimingRecord | null, phase: string, now: number): void {
+export function advanceTimingRecord(record: TimingRecord | null, phase: Phase, now: number): void {
   if (!record || record.finished || record.phase === phase) return;
   record.durations[record.phase] = (record.durations[record.phase] ?? 0) + (now - record.last);
   record.last = now;

@@ -28,7 +28,7 @@ export interface DeviceLeaseOptions {
   storage?: () => KeyValueStorage | undefined;
   toast?: (text: string) => void;
   /** The phase setter; cancel returns the installer to "idle" through it. */
-  setPhase?: (phase: string) => void;
+  setPhase?: (phase: "idle") => void;
   /** The failure handler; without one a failed cancel clears busy and raises. */
   fail?: (error: unknown) => unknown;
   refreshServiceStatus?: () => Promise<unknown>;

@@ -1,18 +1,20 @@
 import { texts } from "../../core";
-import type { FlashPlanLike } from "../state";
+import type { InstallerPlan } from "../state";
+
+type PlanView = Pick<InstallerPlan, "mode" | "inspectionFailed" | "thirdPartyFirmware">;
 import type { View, ViewContext } from "./context";
 import { captionLine, element, primaryButton, textButton, viewTitle } from "./elements";
 
 type PlanCase = "preserving" | "upgrading" | "reinstalling";
 
-export function planCase(plan: FlashPlanLike | null): PlanCase {
+export function planCase(plan: PlanView | null): PlanCase {
   const mode = plan?.mode;
   if (mode === "migrate" || mode === "ota-repair") return "preserving";
   if (mode === "upgrade") return "upgrading";
   return "reinstalling";
 }
 
-function reinstallReason(plan: FlashPlanLike | null): string {
+function reinstallReason(plan: PlanView | null): string {
   const reasons = texts().connected.reasons;
   if (plan?.inspectionFailed) return reasons.inspectionFailed;
   if (plan?.thirdPartyFirmware) return reasons.thirdParty;
@@ -48,9 +50,14 @@ export function connectedView(context: ViewContext): View {
   );
   device.append(name, element(doc, "span", "chip-tag", "ESP32-S31"));
 
-  const install = primaryButton(doc, "install", t.install[kind]);
+  const install = primaryButton(doc, "install", t.install[kind], !context.allows("install"));
   install.addEventListener("click", () => void actions?.install());
-  const backup = textButton(doc, "backup-device", state.migrationBackup ? t.backupAgain : t.backup);
+  const backup = textButton(
+    doc,
+    "backup-device",
+    state.migrationBackup ? t.backupAgain : t.backup,
+    !context.allows("backup"),
+  );
   backup.addEventListener("click", () => void actions?.backupToFile());
   const row = element(doc, "div", "view-actions");
   row.append(install, backup);
@@ -64,7 +71,12 @@ export function connectedView(context: ViewContext): View {
     element(doc, "p", "stage-caption", t.captions[kind]),
   ];
   if (state.reservationSession && state.token && !state.reservationStarted) {
-    const cancel = textButton(doc, "cancel-reservation", t.cancelReservation, state.busy);
+    const cancel = textButton(
+      doc,
+      "cancel-reservation",
+      t.cancelReservation,
+      !context.allows("cancelReservation"),
+    );
     cancel.addEventListener("click", () => void actions?.cancelReservation());
     nodes.push(cancel);
   }

@@ -1,4 +1,5 @@
 // What every view is drawn from: the installer state, the drawn reader and the flows it may start.
+import type { InstallerAction } from "../actions";
 import type { InstallerState } from "../state";
 import type { TimingReport } from "../timing";
 import type { DeviceScreen } from "./device-screen";
@@ -26,6 +27,8 @@ export interface ViewContext {
   actions: ScreenActions | undefined;
   /** A serial-port service exists and the page runs in a secure context. */
   supported: () => boolean;
+  /** The installer's table of which actions the state allows; the buttons follow it. */
+  allows: (action: InstallerAction) => boolean;
   timingReport: () => TimingReport | null;
   toast: (text: string) => void;
   /** Wall-clock milliseconds (the lease conflict's waiting time). */

@@ -21,7 +21,12 @@ export function errorView(context: ViewContext): View {
   for (const step of model.steps) steps.append(element(doc, "li", undefined, step));
   help.append(element(doc, "h3", undefined, t.helpTitle), steps);
 
-  const recover = primaryButton(doc, "recover", model.button);
+  const recover = primaryButton(
+    doc,
+    "recover",
+    model.button,
+    !context.allows(model.resuming ? "resume" : "connect"),
+  );
   recover.addEventListener("click", () => void actions?.connect(model.resuming, model.manual));
 
   const details = element(doc, "details", "diagnostics");

@@ -19,7 +19,7 @@ export function idleView(context: ViewContext): View {
     doc,
     "connect",
     idleTexts.connect,
-    !actions || !connectEnabled(state, supported),
+    !actions || !connectEnabled(state, supported) || !context.allows("connect"),
   );
   connect.addEventListener("click", () => void actions?.connect(false, false, true));
   const caption = element(
@@ -28,7 +28,7 @@ export function idleView(context: ViewContext): View {
     "stage-caption",
     state.available ? (supported ? idleTexts.ready : idleTexts.unsupported) : idleTexts.unavailable,
   );
-  const resume = textButton(doc, "resume", idleTexts.resume, !actions || state.releaseLoading);
+  const resume = textButton(doc, "resume", idleTexts.resume, !actions || !context.allows("resume"));
   resume.addEventListener("click", () => void actions?.connect(true));
   const actionsRow = element(doc, "div", "view-actions");
   actionsRow.append(connect, resume);

@@ -1,6 +1,7 @@
 // `render`: rebuilds the screens from the installer state at every change.
 import { texts } from "../../core";
 import { isInitializationPhase } from "../phases";
+import type { InstallerAction } from "../actions";
 import type { InstallerState } from "../state";
 import type { TimingReport } from "../timing";
 import { completeView } from "./complete-view";
@@ -15,7 +16,8 @@ import { workingView } from "./working-view";
 
 /** The parts of the controller the screens read and call. */
 export interface ScreenInstaller {
-  state: InstallerState;
+  state: Readonly<InstallerState>;
+  allows(action: InstallerAction): boolean;
   isLocked(): boolean;
   releaseDevice(): void;
   timingReport(): TimingReport | null;
@@ -60,6 +62,7 @@ export function createScreens(options: ScreensOptions): Screens {
     screen,
     actions: options.actions,
     supported: options.supported,
+    allows: (action) => installer.allows(action),
     timingReport: () => installer.timingReport(),
     toast: (text) => installer.toast(text),
     now: options.now ?? (() => Date.now()),

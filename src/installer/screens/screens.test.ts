@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { asPhase } from "../../../test/support/installer-fakes";
 import { SerialOwner } from "../../core";
 import { SerialLog } from "../../device";
 import type { ReleaseRecord } from "../../contract";
@@ -141,7 +142,7 @@ describe("render: tabs, connection line and footnote", () => {
   ])("%s (busy %s)", (phase, busy, mac, connection, mark, footnote, tab, marks) => {
     const ui = mount();
     Object.assign(ui.state, { busy, mac });
-    ui.installer.setPhase(phase);
+    ui.installer.setPhase(asPhase(phase));
     ui.screens.render();
     expect(ui.text("device-connection")).toBe(connection);
     expect(ui.$("device-connection")!.classList.contains("connected")).toBe(mark);
@@ -314,7 +315,7 @@ describe("working view", () => {
   ])("%s with file position %j", (phase, position, left, right, bar) => {
     const ui = mount();
     ui.state.busy = true;
-    ui.installer.setPhase(phase, 40, position);
+    ui.installer.setPhase(asPhase(phase), 40, position);
     const label = ui.stage.querySelectorAll(".progress-label span");
     expect([label[0].textContent, label[1].textContent]).toEqual([left, right]);
     const progress = ui.stage.querySelector("progress");
@@ -341,7 +342,7 @@ describe("working view", () => {
     expect(ui.stage.querySelector(".view-subtitle")!.textContent).toBe(
       "只写入应用分区，完成后自动重启并确认正常开机。",
     );
-    ui.installer.setPhase("something-new");
+    ui.installer.setPhase(asPhase("something-new"));
     expect(title()).toBe("正在检查设备。");
     expect(ui.stage.querySelector(".view-caption")!.textContent).toBe("ONE CONNECTION. EVERYTHING READY.");
     expect(ui.stage.querySelector(".warning-note")!.textContent).toBe(
@@ -359,7 +360,7 @@ describe("working view", () => {
     ["erasing", "正在安装"],
   ])("draws the reader's screen in %s with the title %s", (phase, title) => {
     const ui = mount();
-    ui.installer.setPhase(phase);
+    ui.installer.setPhase(asPhase(phase));
     const lines = Array.from(ui.$("device-screen")!.querySelectorAll(".reader-page p"), (p) => p.textContent);
     expect(lines).toEqual(["Quovix", title, "请保持 USB 连接", "切勿断开连接"]);
     expect(ui.$("device-screen")!.querySelector(".reader-bar")!.firstElementChild!.textContent).toBe(
