@@ -448,12 +448,19 @@ export function createInstaller(options: InstallerOptions = {}) {
       .join("\n");
   }
 
-  /** The controller interface handed to a host application. */
-  const attachObject = {
-    state: state as Readonly<InstallerState>,
+  /**
+   * What the host asks of the state beyond the listed members: the action table and the two
+   * transitions its actions make. Inherited, so the object's own members stay the listed ones.
+   */
+  const hostTransitions = {
     allows,
     setBaudRate: (rate: number) => machine.setBaudRate(rate, "speed"),
     recordBackup: (record: BackupRecord) => machine.backupRecorded(record),
+  };
+
+  /** The controller interface handed to a host application. */
+  const ownMembers = {
+    state: state as Readonly<InstallerState>,
     get history() {
       return hooks.picker();
     },
@@ -468,6 +475,10 @@ export function createInstaller(options: InstallerOptions = {}) {
     diagnostic,
     phaseLabel: () => phaseLabel(state.phase),
   };
+  const attachObject: typeof ownMembers & typeof hostTransitions = Object.setPrototypeOf(
+    ownMembers,
+    hostTransitions,
+  );
 
   /** Hands the host hook the controller interface, when a host hook is present. */
   function attachHost(): void {
