@@ -15,7 +15,7 @@ import {
   replugMessageFor,
   secondsText,
   type ConfirmationDetail,
-  type FlashPlanLike,
+  type InstallerPlan,
   type InstallerState,
 } from "../src/installer";
 import { VERIFICATION_TIMEOUT_MS } from "../src/service";
@@ -593,7 +593,7 @@ async function verify(
 }
 
 /** The connected view's words for a plan: its paragraphs and caption. */
-function planTexts(plan: FlashPlanLike | null): { paragraphs: string[]; caption: string } {
+function planTexts(plan: InstallerPlan | null): { paragraphs: string[]; caption: string } {
   const connected = texts().connected;
   const kind = planCase(plan);
   if (kind !== "reinstalling")
