@@ -3,7 +3,8 @@
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { createReadStream, existsSync, type ReadStream } from "node:fs";
+import { createReadStream, existsSync } from "node:fs";
+import type { Readable } from "node:stream";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
@@ -26,7 +27,9 @@ import { ServiceError, secondsUntil } from "./errors";
 import { DownloadGate, DownloadRefusal, type DownloadTicket } from "./gate";
 import { LeaseService, maskMac, type LeaseRequest } from "./leases";
 import { OtaStore } from "./ota";
+import { answerTurn, verifiedRead } from "./asset-stream";
 import { ReleaseStore } from "./releases";
+import { ReleaseView } from "./release-view";
 import { REPORT_LIMITS, ReportService } from "./reports";
 import { securityHeaders } from "./security";
 import { openStorage } from "./open-storage";
@@ -50,6 +53,8 @@ export interface Service {
   app: FastifyInstance;
   storage: ServiceStorage;
   releases: ReleaseStore;
+  /** The releases as answered, kept in memory; `refresh` is its next look at the store. */
+  releaseView: ReleaseView;
   ota: OtaStore;
   gate: DownloadGate;
   leases: LeaseService;
@@ -157,7 +162,7 @@ const verifyOutcomePage = (ok: boolean) => `<!doctype html>
 function holdWhileStreaming(
   request: FastifyRequest,
   reply: FastifyReply,
-  stream: ReadStream,
+  stream: Readable,
   ticket: DownloadTicket,
   watch: ConnectionWatch,
 ): boolean {
@@ -205,9 +210,17 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   lost.to = () => health.connectionLost();
   const storage = health.wrap();
   // Problems are found from the start proof on, once the app and its log exist.
+  const view: { of?: ReleaseView } = {};
   const releases = new ReleaseStore(paths.releases, {
     onProblem: (problem) => app.log.warn(problem, "release not served"),
+    onMended: (release) => app.log.info({ release }, "release served again: its files are as published"),
+    onChange: () => view.of?.refresh(),
   });
+  const served = new ReleaseView(releases, {
+    checkMs: config.releaseCheckSeconds * 1000,
+    onError: (error) => app.log.warn({ err: error }, "release catalogue unreadable; serving it as it was"),
+  });
+  view.of = served;
   const ota = new OtaStore(paths.ota);
   const captchaOn = config.captcha.mode !== "off";
   let standin: StandinVerifier | undefined;
@@ -322,7 +335,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     parseJson(request, json, done);
   });
   // Every release is proved once at start; afterwards a file is hashed again only when it changed.
-  await releases.verifyAll();
+  await served.start();
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(headers);
@@ -356,18 +369,23 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   // ---- Service status and releases ----
 
+  // Answered from memory: the view keeps these texts up to date.
+  const json = "application/json; charset=utf-8";
   app.route({
     ...route("status"),
-    handler: async () => ({ release_available: await releases.hasCurrent() }),
+    handler: async (_request, reply) => reply.type(json).send(served.statusText),
   });
 
-  app.route({ ...route("releases"), handler: () => releases.catalogue() });
+  app.route({
+    ...route("releases"),
+    handler: async (_request, reply) => reply.type(json).send(served.catalogueText),
+  });
 
   app.route({
     ...route("releaseDetail"),
     handler: async (request) => {
       const { id } = request.params as { id: string };
-      const detail = await releases.detail(id);
+      const detail = served.detail(id);
       if (!detail) throw new ServiceError("release_unavailable", 404);
       return detail;
     },
@@ -380,8 +398,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     handler: async (request, reply) => {
       const { id, file } = request.params as { id: string; file: string };
       try {
-        const asset = await releases.asset(id, file);
-        if (!asset || !existsSync(asset.path)) throw new DownloadRefusal("download_unavailable", 404);
+        const asset = await served.asset(id, file);
+        if (!asset) throw new DownloadRefusal("download_unavailable", 404);
         const etag = `"${asset.sha256}"`;
         reply.header("etag", etag);
         reply.header("cache-control", "public, max-age=31536000, immutable");
@@ -393,8 +411,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
             .header("content-length", String(asset.bytes))
             .send();
         }
+        // Charged, and given a slot, only once its answer starts: a queued answer whose connection
+        // ends first costs the client nothing.
+        if (!(await answerTurn(reply.raw, request.raw.socket))) return reply.hijack();
         const ticket = await gate.admit(client(request), asset);
-        const stream = createReadStream(asset.path);
+        const stream = verifiedRead(asset, (changed) => {
+          releases.assetChanged(id, file);
+          request.log.warn({ release: id, file }, changed.message);
+        });
         if (!holdWhileStreaming(request, reply, stream, ticket, watch)) return reply;
         return reply
           .header("content-type", "application/octet-stream")
@@ -634,10 +658,22 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.addHook("onClose", async () => {
     clearInterval(purge);
     watch.close();
+    served.close();
     health.stop();
     if (!options.storage) await ownStorage.close();
   });
 
   // Callers get the store itself (tests look into it); the routes use it through the health watch.
-  return { app, storage: ownStorage, releases, ota, gate, leases, connections: watch, limits, standin };
+  return {
+    app,
+    storage: ownStorage,
+    releases,
+    releaseView: served,
+    ota,
+    gate,
+    leases,
+    connections: watch,
+    limits,
+    standin,
+  };
 }

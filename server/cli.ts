@@ -1,5 +1,5 @@
 // Operator commands of the installation service. They work on DATA_DIR directly; a running service
-// picks the changes up on its next request. Run with --help for every command.
+// serves the changes within RELEASE_CHECK_SECONDS. Run with --help for every command.
 // Exit codes: 0 done, 1 the store refused the change, 2 the command line or the settings are wrong
 // (nothing was done). Every failure is one line on stderr.
 import { existsSync, statSync } from "node:fs";

@@ -20,6 +20,8 @@ export interface ServerConfig {
    * outermost of them appended to X-Forwarded-For (counted from the right). */
   trustProxyHops: number;
   logLevel: string;
+  /** The longest a change of the release store (an operator command) takes to be served. */
+  releaseCheckSeconds: number;
   /** Time limits of every connection, so none can be held without end. */
   connections: {
     /** The request's headers must have arrived within this. */
@@ -110,6 +112,7 @@ export function defaultConfig(): ServerConfig {
     trustProxy: false,
     trustProxyHops: 1,
     logLevel: "info",
+    releaseCheckSeconds: 2,
     connections: {
       headersSeconds: 15,
       requestSeconds: 60,
@@ -174,6 +177,7 @@ const envNames: Record<string, string> = {
   TRUST_PROXY: "trustProxy",
   TRUST_PROXY_HOPS: "trustProxyHops",
   LOG_LEVEL: "logLevel",
+  RELEASE_CHECK_SECONDS: "releaseCheckSeconds",
   HEADERS_TIMEOUT_SECONDS: "connections.headersSeconds",
   REQUEST_TIMEOUT_SECONDS: "connections.requestSeconds",
   IDLE_TIMEOUT_SECONDS: "connections.idleSeconds",
@@ -317,6 +321,7 @@ function checkConfig(config: ServerConfig): ServerConfig {
     ["IDLE_TIMEOUT_SECONDS", config.connections.idleSeconds],
     ["KEEP_ALIVE_TIMEOUT_SECONDS", config.connections.keepAliveSeconds],
     ["DOWNLOAD_STALL_SECONDS", config.downloads.stallSeconds],
+    ["RELEASE_CHECK_SECONDS", config.releaseCheckSeconds],
     ["DOWNLOAD_STREAM_SECONDS", config.downloads.streamSeconds],
   ] as const) {
     if (!(value > 0)) throw new ConfigError(`${name}: more than 0`);

@@ -132,7 +132,10 @@ export class ClientLimits {
     request: IncomingMessage,
     response: ServerResponse,
     payload: NodeJS.ReadableStream,
-  ): Transform {
+  ): NodeJS.ReadableStream {
+    // A request without a body holds nothing.
+    if (request.headers["content-length"] === undefined && request.headers["transfer-encoding"] === undefined)
+      return payload;
     const { bodyMemoryBytes, bodyMemoryPerClientBytes } = this.config.connections;
     let held = 0;
     let over = false;
@@ -141,8 +144,9 @@ export class ClientLimits {
       this.bodyPerClient.add(client, -held);
       held = 0;
     };
+    // The request closes once its body is whole (no longer unfinished) or its connection ends.
+    request.once("close", giveBack);
     response.once("close", giveBack);
-    request.socket.once("close", giveBack);
     const meter = new Transform({
       transform: (chunk: Buffer, _encoding, done: TransformCallback) => {
         if (over) return done();

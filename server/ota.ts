@@ -1,6 +1,6 @@
 // Online update status and its content-addressed change-log blobs.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathWithin } from "./releases";
 import {
@@ -82,8 +82,14 @@ export class OtaStore {
 
   private async writeAtomically(path: string, data: Uint8Array | string): Promise<void> {
     const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-    await writeFile(temp, data);
-    await rename(temp, path);
+    try {
+      await writeFile(temp, data);
+      await rename(temp, path);
+    } catch (error) {
+      // A full disk: what was there stays, and no half-written copy is left beside it.
+      await rm(temp, { force: true });
+      throw error;
+    }
   }
 
   async publish(input: {

@@ -1,22 +1,37 @@
 // Release store on disk: one folder per release (named by the SHA-256 of its release.json, holding it
 // and its asset files) and one catalogue file with the operator's choices.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, type Stats } from "node:fs";
+import type { Stats } from "node:fs";
 import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { hostname } from "node:os";
-import { join, relative, sep } from "node:path";
+import { join } from "node:path";
 import {
   RELEASE_ID_PATTERN,
-  SHA256_PATTERN,
-  VERSION_TEXT_PATTERN,
   type CatalogueAnswer,
   type CatalogueEntry,
   type DownloadType,
   type ReleaseDetailAnswer,
   type ReleaseRecord,
 } from "../src/contract";
+import { withCatalogueLock } from "./catalogue-lock";
+import {
+  RECORD_FILE,
+  ReleaseError,
+  checkRecordShape,
+  fileDigest,
+  isAssetName,
+  pathWithin,
+  recordAssets,
+} from "./release-records";
 
-export const RECORD_FILE = "release.json";
+export {
+  RECORD_FILE,
+  ReleaseError,
+  checkRecordShape,
+  isAssetName,
+  pathWithin,
+  recordAssets,
+} from "./release-records";
+
 const CATALOGUE_FILE = "catalogue.json";
 
 interface CatalogueState {
@@ -32,110 +47,19 @@ export interface StoredAsset {
   type: DownloadType;
 }
 
-interface LoadedRelease {
+/** The releases as served at one moment. */
+export interface ReleaseSnapshot {
+  catalogue: CatalogueAnswer;
+  /** Detail answers by release id. */
+  details: Map<string, ReleaseDetailAnswer>;
+  /** The listed, sound releases by id. */
+  served: Map<string, LoadedRelease>;
+}
+
+export interface LoadedRelease {
   id: string;
   record: ReleaseRecord;
   assets: Map<string, StoredAsset>;
-}
-
-/** Asset names the store accepts: plain file names, nothing that could leave the folder. */
-export function isAssetName(file: unknown): file is string {
-  return (
-    typeof file === "string" &&
-    file.length > 0 &&
-    file.length <= 200 &&
-    file !== "." &&
-    file !== ".." &&
-    file !== RECORD_FILE &&
-    !/[/\\\0]/.test(file) &&
-    // eslint-disable-next-line no-control-regex
-    !/[\u0000-\u001f\u007f]/.test(file)
-  );
-}
-
-/** `name` inside `folder`, or undefined when the joined path would lead out of it. */
-export function pathWithin(folder: string, name: string): string | undefined {
-  const path = join(folder, name);
-  const rel = relative(folder, path);
-  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !rel.includes(sep) ? path : undefined;
-}
-
-/** Every asset descriptor a record names, with the download type it belongs to. */
-export function recordAssets(
-  record: ReleaseRecord,
-): { file: string; bytes: number; sha256: string; type: DownloadType }[] {
-  const found: { file: string; bytes: number; sha256: string; type: DownloadType }[] = [];
-  const add = (value: unknown, type: DownloadType, where: string) => {
-    const asset = value as { file?: unknown; bytes?: unknown; sha256?: unknown } | undefined;
-    if (!asset || typeof asset !== "object") throw new ReleaseError(`${where}: not an asset descriptor`);
-    if (!isAssetName(asset.file)) throw new ReleaseError(`${where}: bad file name`);
-    if (typeof asset.bytes !== "number" || !Number.isSafeInteger(asset.bytes) || asset.bytes < 0) {
-      throw new ReleaseError(`${where}: bad size`);
-    }
-    if (typeof asset.sha256 !== "string" || !SHA256_PATTERN.test(asset.sha256)) {
-      throw new ReleaseError(`${where}: bad sha256`);
-    }
-    found.push({ file: asset.file, bytes: asset.bytes, sha256: asset.sha256, type });
-  };
-  if (!Array.isArray(record.segments) || record.segments.length === 0)
-    throw new ReleaseError("segments: missing");
-  record.segments.forEach((segment, index) => add(segment, "firmware", `segments[${index}]`));
-  if (record.resource_bundle !== undefined) add(record.resource_bundle, "resources", "resource_bundle");
-  if (record.resources !== undefined) {
-    if (!Array.isArray(record.resources)) throw new ReleaseError("resources: not an array");
-    record.resources.forEach((resource, index) => {
-      add(resource, "resources", `resources[${index}]`);
-      if (resource.gzip !== undefined) add(resource.gzip, "resources", `resources[${index}].gzip`);
-    });
-  }
-  if (record.font !== undefined) {
-    add(record.font, "resources", "font");
-    if (record.font.gzip !== undefined) add(record.font.gzip, "resources", "font.gzip");
-  }
-  const byName = new Map<string, (typeof found)[number]>();
-  for (const asset of found) {
-    const other = byName.get(asset.file);
-    if (other && (other.sha256 !== asset.sha256 || other.bytes !== asset.bytes)) {
-      throw new ReleaseError(`${asset.file}: named twice with different contents`);
-    }
-    // A file shared by firmware and resources is gated as firmware.
-    if (!other || asset.type === "firmware") byName.set(asset.file, asset);
-  }
-  return [...byName.values()];
-}
-
-export class ReleaseError extends Error {}
-
-/** The checks of the installer's own release detail and catalogue entry, applied before publishing. */
-export function checkRecordShape(record: unknown): asserts record is ReleaseRecord {
-  if (!record || typeof record !== "object" || Array.isArray(record))
-    throw new ReleaseError("record: not an object");
-  const r = record as ReleaseRecord;
-  if (typeof r.version !== "string" || !VERSION_TEXT_PATTERN.test(r.version))
-    throw new ReleaseError("version: invalid");
-  const resourceVersion = r.resource_version ?? "";
-  if (
-    typeof resourceVersion !== "string" ||
-    (resourceVersion !== "" && !VERSION_TEXT_PATTERN.test(resourceVersion))
-  ) {
-    throw new ReleaseError("resource_version: invalid");
-  }
-  if (
-    r.product !== undefined &&
-    (typeof r.product !== "string" || !/^[a-z0-9][a-z0-9-]{0,63}$/.test(r.product))
-  ) {
-    throw new ReleaseError("product: invalid");
-  }
-}
-
-async function fileDigest(path: string): Promise<{ bytes: number; sha256: string }> {
-  const hash = createHash("sha256");
-  let bytes = 0;
-  for await (const chunk of createReadStream(path)) {
-    hash.update(chunk as Buffer);
-    bytes += (chunk as Buffer).length;
-  }
-  return { bytes, sha256: hash.digest("hex") };
 }
 
 export type ReleaseValidator = (
@@ -153,29 +77,31 @@ export interface StoreProblem {
 /** Size, time and inode of a file: when none of them changed, the file is taken as proved. */
 const stampOf = (info: Stats) => `${info.size}:${info.mtimeMs}:${info.ino}`;
 
+/** A stamp no file has: the file is hashed again at its next look, whatever its stamp then. */
+const UNPROVED = "unproved";
+
 /** What the store last proved of one release folder. */
 interface Proof {
   /** Stamp of release.json as proved. */
   recordStamp: string;
   /** Stamps of the asset files as proved. */
   assetStamps: Map<string, string>;
-  /** The release when it is sound; otherwise why it is not served. */
-  release?: LoadedRelease;
+  /** The release as its record describes it, when the record is sound. */
+  parsed?: LoadedRelease;
+  /** Asset files found wrong, with their stamp then: looked at again once the stamp changes. */
+  broken: Map<string, string>;
+  /** Why it is not served, while it is not. */
   problem?: string;
 }
 
-const LOCK_FILE = ".catalogue.lock";
-/** How long an operator command waits for another one's change of the catalogue. */
-const LOCK_WAIT_MS = 30000;
-/** A lock older than this is left over from a command that died (a change takes seconds at most). */
-const LOCK_STALE_MS = 120000;
+const soundRelease = (proof: Proof | undefined) =>
+  proof?.parsed && proof.broken.size === 0 ? proof.parsed : undefined;
 
-function processAlive(pid: number): boolean {
+async function stampAt(path: string): Promise<string> {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    return stampOf(await stat(path));
+  } catch {
+    return "";
   }
 }
 
@@ -191,6 +117,10 @@ export class ReleaseStore {
     private readonly options: {
       /** Told of every release the store stops serving, and of a current release it replaces. */
       onProblem?: (problem: StoreProblem) => void;
+      /** Told of a release served again because its files were put back as they were. */
+      onMended?: (release: string) => void;
+      /** Told whenever what the store serves may have changed; its own changes wait for the answer. */
+      onChange?: () => Promise<void> | void;
     } = {},
   ) {}
 
@@ -221,65 +151,20 @@ export class ReleaseStore {
   private async writeState(state: CatalogueState): Promise<void> {
     await mkdir(this.root, { recursive: true });
     const temp = join(this.root, `.${CATALOGUE_FILE}.${randomBytes(6).toString("hex")}`);
-    await writeFile(temp, JSON.stringify(state, null, 2) + "\n");
-    await rename(temp, this.cataloguePath);
+    try {
+      await writeFile(temp, JSON.stringify(state, null, 2) + "\n");
+      await rename(temp, this.cataloguePath);
+    } catch (error) {
+      // A full disk: the catalogue stays as it was, and no half-written copy is left beside it.
+      await rm(temp, { force: true });
+      throw error;
+    }
     this.stateStamp = "";
+    await this.options.onChange?.();
   }
 
-  /**
-   * Runs one change of the catalogue while no other operator command (in any process) changes it:
-   * a lock file made exclusively, left alone unless its holder is gone.
-   */
-  private async locked<T>(work: () => Promise<T>): Promise<T> {
-    await mkdir(this.root, { recursive: true });
-    const path = join(this.root, LOCK_FILE);
-    const mine = JSON.stringify({
-      pid: process.pid,
-      host: hostname(),
-      at: Date.now(),
-      nonce: randomBytes(8).toString("hex"),
-    });
-    const deadline = Date.now() + LOCK_WAIT_MS;
-    for (;;) {
-      try {
-        await writeFile(path, mine, { flag: "wx" });
-        break;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      }
-      if (await this.clearStaleLock(path)) continue;
-      if (Date.now() > deadline) {
-        throw new ReleaseError("another operator command is changing the catalogue; try again");
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 30));
-    }
-    try {
-      return await work();
-    } finally {
-      if ((await readFile(path, "utf8").catch(() => "")) === mine) await rm(path, { force: true });
-    }
-  }
-
-  /** Removes a lock whose holder died on this machine, or that is older than any change takes. */
-  private async clearStaleLock(path: string): Promise<boolean> {
-    let text: string;
-    let age: number;
-    try {
-      text = await readFile(path, "utf8");
-      age = Date.now() - (await stat(path)).mtimeMs;
-    } catch {
-      return true; // released meanwhile
-    }
-    let holder: { pid?: unknown; host?: unknown } = {};
-    try {
-      holder = JSON.parse(text) as typeof holder;
-    } catch {
-      // still being written, or damaged: its age decides
-    }
-    const gone = holder.host === hostname() && typeof holder.pid === "number" && !processAlive(holder.pid);
-    if (!gone && age < LOCK_STALE_MS) return false;
-    if ((await readFile(path, "utf8").catch(() => "")) === text) await rm(path, { force: true });
-    return true;
+  private locked<T>(work: () => Promise<T>): Promise<T> {
+    return withCatalogueLock(this.root, work);
   }
 
   private report(problem: StoreProblem): void {
@@ -296,8 +181,50 @@ export class ReleaseStore {
       return undefined;
     }
     const known = this.proofs.get(id);
-    if (known && known.recordStamp === stampOf(info)) return known.release;
-    return (await this.prove(id)).release;
+    if (known && known.recordStamp === stampOf(info)) {
+      if (known.broken.size > 0) await this.recheck(id, known);
+      return soundRelease(known);
+    }
+    return soundRelease(await this.prove(id));
+  }
+
+  /** Looks again at the broken files whose stamp changed: one put back as it was is served again. */
+  private async recheck(id: string, proof: Proof): Promise<void> {
+    const release = proof.parsed;
+    if (!release) return;
+    for (const [file, stamp] of [...proof.broken]) {
+      const asset = release.assets.get(file);
+      const now = asset ? await stampAt(asset.path) : "";
+      if (!asset || now === stamp || now === "") {
+        if (now !== stamp) proof.broken.set(file, now);
+        continue;
+      }
+      if (await this.proveFile(asset.path, asset, proof.assetStamps)) proof.broken.set(file, now);
+      else proof.broken.delete(file);
+    }
+    if (proof.broken.size === 0) {
+      proof.problem = undefined;
+      this.options.onMended?.(id);
+      void this.options.onChange?.();
+    }
+  }
+
+  /** Takes an asset out of service (it was found changed): its release is not served until mended. */
+  private breakAsset(id: string, proof: Proof, file: string, stamp: string, problem: string): void {
+    const wasSound = soundRelease(proof) !== undefined;
+    proof.broken.set(file, stamp);
+    proof.problem = problem;
+    if (wasSound) {
+      this.report({ release: id, problem });
+      void this.options.onChange?.();
+    }
+  }
+
+  /** An answer found the file it sent different from its record (changed while being sent). */
+  assetChanged(id: string, file: string): void {
+    const proof = this.proofs.get(id);
+    if (!proof?.parsed?.assets.has(file)) return;
+    this.breakAsset(id, proof, file, UNPROVED, `${file}: changed on disk while it was being sent`);
   }
 
   private prove(id: string): Promise<Proof> {
@@ -313,7 +240,7 @@ export class ReleaseStore {
   private async proveFolder(id: string): Promise<Proof> {
     const folder = join(this.root, id);
     const recordPath = join(folder, RECORD_FILE);
-    const proof: Proof = { recordStamp: "", assetStamps: new Map() };
+    const proof: Proof = { recordStamp: "", assetStamps: new Map(), broken: new Map() };
     const check = async (): Promise<LoadedRelease | string> => {
       let text: Buffer;
       try {
@@ -336,20 +263,24 @@ export class ReleaseStore {
       for (const asset of listed) {
         const path = pathWithin(folder, asset.file);
         if (!path) return `${asset.file}: not a file of the release folder`;
-        const problem = await this.proveFile(path, asset, proof.assetStamps);
-        if (problem) return problem;
         assets.set(asset.file, { ...asset, path });
       }
-      return { id, record, assets };
+      proof.parsed = { id, record, assets };
+      for (const asset of assets.values()) {
+        const stamp = await stampAt(asset.path);
+        const problem = await this.proveFile(asset.path, asset, proof.assetStamps);
+        if (problem) {
+          proof.broken.set(asset.file, stamp);
+          proof.problem ??= problem;
+        }
+      }
+      return proof.parsed;
     };
     const outcome = await check();
-    if (typeof outcome === "string") {
-      proof.problem = outcome;
-      this.report({ release: id, problem: outcome });
-    } else {
-      proof.release = outcome;
-    }
+    if (typeof outcome === "string") proof.problem = outcome;
+    if (proof.problem) this.report({ release: id, problem: proof.problem });
     this.proofs.set(id, proof);
+    void this.options.onChange?.();
     return proof;
   }
 
@@ -373,25 +304,16 @@ export class ReleaseStore {
   }
 
   /** Whether a served asset is still the proved file: a stat while it is, a hash once it changed. */
-  private async stillSound(id: string, asset: StoredAsset): Promise<boolean> {
+  async stillSound(id: string, asset: StoredAsset): Promise<boolean> {
     const proof = this.proofs.get(id);
-    if (!proof?.release) return false;
-    let stamp: string;
-    try {
-      stamp = stampOf(await stat(asset.path));
-    } catch {
-      stamp = "";
-    }
-    if (stamp && proof.assetStamps.get(asset.file) === stamp) return true;
+    if (!soundRelease(proof)) return false;
+    const stamp = await stampAt(asset.path);
+    if (stamp && proof!.assetStamps.get(asset.file) === stamp) return true;
     const problem = stamp
-      ? await this.proveFile(asset.path, asset, proof.assetStamps)
+      ? await this.proveFile(asset.path, asset, proof!.assetStamps)
       : `${asset.file}: missing`;
     if (!problem) return true;
-    if (proof.release) {
-      proof.release = undefined;
-      proof.problem = problem;
-      this.report({ release: id, problem });
-    }
+    this.breakAsset(id, proof!, asset.file, stamp, problem);
     return false;
   }
 
@@ -453,25 +375,37 @@ export class ReleaseStore {
     return { state, releases, current: this.currentOf(state, releases) };
   }
 
-  async catalogue(): Promise<CatalogueAnswer> {
+  /** Everything the service answers of the releases, worked out at once (the service keeps it). */
+  async snapshot(): Promise<ReleaseSnapshot> {
     const { state, releases, current } = await this.listed();
     const entries = releases.map((release) => this.entryOf(release, state, current));
     entries.sort((a, b) => (b.published_at ?? "").localeCompare(a.published_at ?? ""));
     // An answer whose current is missing would be refused whole by the installer; offer nothing instead.
-    if (!entries.some((entry) => entry.current)) return { releases: [], current: "" };
-    return { releases: entries, current };
+    const offered = entries.some((entry) => entry.current);
+    const details = new Map<string, ReleaseDetailAnswer>();
+    if (offered) {
+      for (const release of releases) {
+        details.set(release.id, {
+          id: release.id,
+          asset_base_url: `/releases/${release.id}/`,
+          release: release.record,
+          entry: this.entryOf(release, state, current),
+        });
+      }
+    }
+    return {
+      catalogue: offered ? { releases: entries, current } : { releases: [], current: "" },
+      details,
+      served: new Map(releases.map((release) => [release.id, release])),
+    };
+  }
+
+  async catalogue(): Promise<CatalogueAnswer> {
+    return (await this.snapshot()).catalogue;
   }
 
   async detail(id: string): Promise<ReleaseDetailAnswer | undefined> {
-    const { state, releases, current } = await this.listed();
-    const release = releases.find((candidate) => candidate.id === id);
-    if (!release || !current) return undefined;
-    return {
-      id,
-      asset_base_url: `/releases/${id}/`,
-      release: release.record,
-      entry: this.entryOf(release, state, current),
-    };
+    return (await this.snapshot()).details.get(id);
   }
 
   /** A downloadable asset of a listed, sound release; undefined for anything else. */

@@ -95,6 +95,8 @@ describe("what the service serves is what was published", () => {
     expect((await catalogue(service.origin)).releases).toHaveLength(2);
     const recordPath = join(dataDir, "releases", newer, "release.json");
     await writeFile(recordPath, (await readFile(recordPath, "utf8")).replace("1.1.0", "1.9.0"));
+    // The service's next look at the store (a watch or its periodic one) finds the change.
+    await service.releaseView.refresh();
     expect((await catalogue(service.origin)).releases.map((entry) => entry.id)).toEqual([older]);
     const detail = await fetch(`${service.origin}/api/releases/${newer}?install=auto`);
     expect(detail.status).toBe(404);
@@ -180,6 +182,8 @@ describe("operator commands at the same moment", () => {
     for (const run of runs) expect(run.stderr).toBe("");
     const published = new Set(runs.flatMap((run) => run.ids));
     expect(published.size).toBe(13);
+    // The service's next look at the store (a watch or its periodic one) finds them.
+    await service.releaseView.refresh();
     const listed = (await catalogue(service.origin)).releases.map((entry) => entry.id);
     expect(listed).toHaveLength(13);
     expect(new Set(listed)).toEqual(published);

@@ -130,22 +130,38 @@ describe.skipIf(skip)("two service processes on one database and one data folder
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  it("sees an operator's change to the shared folder on the next request of either process", async () => {
+  it("serves an operator's change to the shared folder from either process within the store's check delay", async () => {
     const visitor = browser();
-    const seen = async () =>
+    const look = async () =>
       Promise.all(
         [a, b].map(async (p) => ({
           available: (await visitor(p.origin, "/api/status")).body.release_available,
           current: (await visitor(p.origin, "/api/releases")).body.current,
         })),
       );
-    expect(await seen()).toEqual([
+    // Each process answers from memory and learns of a change within RELEASE_CHECK_SECONDS (2 s):
+    // what it answers is looked at until then, and must be the change by then.
+    let expected: unknown;
+    const seen = async () => {
+      const deadline = Date.now() + 2000 + 1000;
+      let answer = await look();
+      while (JSON.stringify(answer) !== JSON.stringify(expected) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        answer = await look();
+      }
+      return answer;
+    };
+    const expectSeen = async (value: unknown) => {
+      expected = value;
+      expect(await seen()).toEqual(value);
+    };
+    await expectSeen([
       { available: false, current: "" },
       { available: false, current: "" },
     ]);
     const store = new ReleaseStore(join(dataDir, "releases"));
     const first = await store.publish(await writeRelease(join(dataDir, "incoming", "1"), "1.0.0"));
-    expect(await seen()).toEqual([
+    await expectSeen([
       { available: true, current: first },
       { available: true, current: first },
     ]);
@@ -155,7 +171,7 @@ describe.skipIf(skip)("two service processes on one database and one data folder
     const catalogue = join(dataDir, "releases", "catalogue.json");
     const tick = new Date(Math.floor(Date.now() / 1000) * 1000 - 5000);
     await utimes(catalogue, tick, tick);
-    expect(await seen()).toEqual([
+    await expectSeen([
       { available: true, current: first },
       { available: true, current: first },
     ]);
@@ -167,7 +183,7 @@ describe.skipIf(skip)("two service processes on one database and one data folder
     await utimes(catalogue, tick, tick);
     const after = await stat(catalogue);
     expect([after.size, after.mtimeMs]).toEqual([before.size, before.mtimeMs]);
-    expect(await seen()).toEqual([
+    await expectSeen([
       { available: true, current: second },
       { available: true, current: second },
     ]);

@@ -41,6 +41,7 @@ beforeAll(async () => {
   await publish("1.0.0", "2024-05-01T08:00:00Z", true);
   await publish("1.1.0", "2024-06-01T08:00:00Z");
   await publish("1.2.0", "2024-07-01T08:00:00Z");
+  await service.releaseView.refresh();
 
   setPageOrigin(service.origin);
   const html = await readFile(resolve(import.meta.dirname, "../web/index.html"), "utf8");
@@ -78,6 +79,7 @@ describe("a withdrawn release on the open page", () => {
     list().dispatchEvent(new Event("change"));
     await settle(() => expect(document.querySelector(".release-tag")?.textContent).toBe("1.1.0"));
     expect(await withdraw("1.1.0")).toBe(0);
+    await service.releaseView.refresh();
 
     vi.advanceTimersByTime(15000);
     await settle(() => expect(labels()).toEqual(["1.2.0（最新）", "1.0.0"]));
@@ -90,6 +92,8 @@ describe("a withdrawn release on the open page", () => {
     // A release published meanwhile is listed; the choice stays and nothing new is said.
     byId("toast").textContent = "";
     await publish("1.3.0", "2024-08-01T08:00:00Z");
+    // The service's next look at the store (its watch or periodic one) comes before the page's poll.
+    await service.releaseView.refresh();
     vi.advanceTimersByTime(15000);
     await settle(() => expect(labels()).toEqual(["1.3.0（最新）", "1.2.0", "1.0.0"]));
     expect(list().value).toBe(ids["1.2.0"]);
