@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { mkdir, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { DOWNLOAD_ERROR_HEADER } from "../src/contract";
-import { codeError, errorCode, texts, type Clock, type Sleep } from "../src/core";
+import { codeError, errorCode, texts, withTimeout, type Clock, type Sleep } from "../src/core";
 import {
   confirmationTextsFor,
   errorViewModel,
@@ -21,10 +21,12 @@ import {
 import { VERIFICATION_TIMEOUT_MS } from "../src/service";
 import {
   cookieFetch,
+  defaultStateFolder,
   fileSaveService,
   isReader,
   NodeSerialService,
   portName,
+  serviceSession,
   systemPorts,
   type OpenStream,
   type PortLister,
@@ -46,6 +48,9 @@ export const EXIT_DONE = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
 
+/** How long Ctrl-C waits for a flow to stop by itself before ending it. */
+const INTERRUPT_MS = 5000;
+
 /** What a command is given of its process; tests hand in their own parts. */
 export interface CliEnvironment {
   terminal: Terminal;
@@ -60,6 +65,8 @@ export interface CliEnvironment {
     index: number,
   ) => Promise<VirtualReader>;
   lockFolder?: string;
+  /** Where the session with the service is kept between commands (QUOVIX_STATE_DIR, else the user's state folder). */
+  stateFolder?: string;
   sleep?: Sleep;
   /** The installer's monotonic clock, moved by `sleep` in tests. */
   monotonic?: Clock;
@@ -157,6 +164,9 @@ async function checkBackupTarget(out: string): Promise<void> {
 
 export function runQuovix(argv: readonly string[], environment: CliEnvironment): CliRun {
   const sessions: Session[] = [];
+  const flows = new Map<Session, Promise<boolean>>();
+  /** Ends the waits on the user (a question, the replug prompt, a captcha) at Ctrl-C. */
+  const stopping = new AbortController();
   let interrupted = false;
   let finish!: (code: number) => void;
   const done = new Promise<number>((resolveDone) => (finish = resolveDone));
@@ -220,8 +230,11 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
       targets = realTargets(line, listed, environment);
     }
 
-    const fetch = cookieFetch(origin);
-    const storage = new Map<string, string>();
+    const kept = serviceSession(
+      environment.stateFolder ?? defaultStateFolder(environment.env ?? {}),
+      new URL(origin).origin,
+    );
+    const fetch = cookieFetch(origin, globalThis.fetch, kept.cookies, kept.save);
     const saveFile = line.command === "backup" ? fileSaveService(resolve(cwd, line.out!)) : null;
     sharedSave = saveFile;
     let prompting: Promise<unknown> = Promise.resolve();
@@ -238,7 +251,9 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
         ),
       confirm: (session, detail) => {
         // One question at a time, even with several readers waiting.
-        const asked = prompting.then(() => confirm(session, detail, line, progress, terminal));
+        const asked = prompting.then(() =>
+          confirm(session, detail, line, progress, terminal, stopping.signal),
+        );
         prompting = asked.catch(() => undefined);
         return asked;
       },
@@ -250,17 +265,14 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
         );
         progress.event("replug", { reader: session.target.name, code });
       },
-      verify: (session, type, address) => verify(session, type, address, origin, line, progress),
+      verify: (session, type, address) =>
+        verify(session, type, address, origin, line, progress, stopping.signal, environment.sleep),
     };
     for (const target of targets) {
       sessions.push(
         createSession(target, {
           fetch,
-          storage: {
-            getItem: (key) => storage.get(key) ?? null,
-            setItem: (key, value) => void storage.set(key, value),
-            removeItem: (key) => void storage.delete(key),
-          },
+          storage: kept.storage,
           choice: { release: line.release, channel: line.channel },
           baud: line.baud,
           hooks,
@@ -269,12 +281,19 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
           sleep: environment.sleep,
           monotonic: environment.monotonic,
           replugMs: environment.replugMs,
+          signal: stopping.signal,
         }),
       );
     }
     progress.say(texts().terminal.service(origin));
 
-    const outcomes = await Promise.all(sessions.map((session) => runOne(session, line, progress, cwd)));
+    const outcomes = await Promise.all(
+      sessions.map((session) => {
+        const flow = runOne(session, line, progress, cwd);
+        flows.set(session, flow);
+        return flow;
+      }),
+    );
     if (interrupted) return EXIT_FAILED;
     if (sessions.length > 1) summary(sessions, progress);
     if (progress.virtual) progress.say(texts().terminal.virtualBanner);
@@ -444,6 +463,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
   async function interrupt(): Promise<void> {
     if (interrupted) return;
     interrupted = true;
+    stopping.abort();
     const lines = [texts().terminal.interrupted];
     await Promise.all(
       sessions.map(async (session) => {
@@ -456,7 +476,23 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
         else if (isInitializationPhase(phase)) where = texts().terminal.interruptInit;
         lines.push(`[${session.target.name}] ${phaseLabel(phase)}：${where}`);
         await session.releaseLease();
-        if (state.busy || state.rom || state.client || installer.isLocked()) {
+        // Stop the flow where it stands, the way its own failures stop it: the transfer by its
+        // cancellation (the page's pause), the ROM link by closing it. Its failure path then
+        // closes the port; a flow that does not end soon is ended by the failure path here.
+        state.transferController?.abort();
+        const rom = state.rom;
+        if (rom)
+          await withTimeout(rom.transport.disconnect(), INTERRUPT_MS, "serial_cleanup_timeout").catch(
+            () => undefined,
+          );
+        const flow = flows.get(session);
+        const ended = flow
+          ? await withTimeout(flow, INTERRUPT_MS, "operation_failed").then(
+              () => true,
+              () => false,
+            )
+          : true;
+        if (!ended || state.busy || state.rom || state.client) {
           await installer.fail(new Error("interrupted")).catch(() => undefined);
         }
         installer.releaseDevice();
@@ -513,7 +549,8 @@ async function confirm(
   detail: ConfirmationDetail,
   line: CommandLine | undefined,
   progress: Progress,
-  terminal?: Terminal,
+  terminal: Terminal | undefined,
+  signal: AbortSignal,
 ): Promise<boolean> {
   const { state } = session.installer;
   const name = session.target.name;
@@ -553,7 +590,10 @@ async function confirm(
     return false;
   }
   for (const question of [dialog.acknowledgement, texts().terminal.bookSourceAcknowledgement]) {
-    const answer = await terminal.ask(texts().terminal.askBox(question));
+    const stopped = new Promise<null>((resolve) => signal.addEventListener("abort", () => resolve(null)));
+    const answer = signal.aborted
+      ? null
+      : await Promise.race([terminal.ask(texts().terminal.askBox(question)), stopped]);
     if (!/^(y|yes|是)$/i.test((answer ?? "").trim())) return false;
   }
   return true;
@@ -569,6 +609,7 @@ async function verify(
   origin: string,
   line: CommandLine | undefined,
   progress: Progress,
+  signal: AbortSignal,
   sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 ): Promise<void> {
   const name = session.target.name;
@@ -580,7 +621,7 @@ async function verify(
   progress.say(texts().terminal.captchaNeeded(page), name);
   progress.event("captcha", { reader: name, type, address: page });
   const fetch = cookieFetch(origin);
-  for (let waited = 0; waited < VERIFICATION_TIMEOUT_MS; waited += VERIFY_POLL_MS) {
+  for (let waited = 0; waited < VERIFICATION_TIMEOUT_MS && !signal.aborted; waited += VERIFY_POLL_MS) {
     await sleep(VERIFY_POLL_MS);
     const answer = await fetch(address, { signal: AbortSignal.timeout(10000) }).catch(() => undefined);
     if (!answer) continue;

@@ -79,6 +79,8 @@ export interface SessionOptions {
   sleep?: Sleep;
   /** The installer's monotonic clock (tests move it with their pauses). */
   monotonic?: Clock;
+  /** Ends the replug prompt's wait (Ctrl-C). */
+  signal?: AbortSignal;
   /** How long the terminal's replug prompt looks for the reader before the initialization waits for `resume`. */
   replugMs?: number;
 }
@@ -102,9 +104,10 @@ async function reappearedPort(
   previous: SerialPortLike | null,
   limitMs: number,
   sleep: Sleep,
+  signal: AbortSignal | undefined,
 ): Promise<SerialPortLike> {
   const ids = previous?.getInfo() ?? {};
-  for (let waited = 0; waited <= limitMs; waited += REPLUG_POLL_MS) {
+  for (let waited = 0; waited <= limitMs && !signal?.aborted; waited += REPLUG_POLL_MS) {
     const present = (await serial.getPorts()).filter(
       (port) =>
         port !== previous &&
@@ -154,7 +157,13 @@ export function createSession(target: ReaderTarget, options: SessionOptions): Se
     confirm: (detail) => hooks.confirm(session, detail),
     replug: (code) => {
       hooks.replug(session, code);
-      return reappearedPort(target.serial, installer.state.port, options.replugMs ?? REPLUG_WAIT_MS, sleep);
+      return reappearedPort(
+        target.serial,
+        installer.state.port,
+        options.replugMs ?? REPLUG_WAIT_MS,
+        sleep,
+        options.signal,
+      );
     },
     download: {
       host: {

@@ -1,15 +1,14 @@
 // The terminal installer's commands against the real service, with virtual readers injected where
 // the operating system's serial ports would be.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runQuovix, type CliEnvironment, type CliRun } from "../cli/commands";
-import { createVirtualReader, type VirtualReader } from "../sim";
-import { buildFlashState } from "../sim/flash-states";
-import type { Terminal } from "../src/node";
-import { pausingClock, until } from "./support/installer-page";
+import { runQuovix, type CliRun } from "../cli/commands";
+import type { VirtualReader } from "../sim";
+import { until } from "./support/installer-page";
 import { publishedService, type PublishedService } from "./support/published-service";
+import { newSession, quovix, testTerminal, type QuovixTest, type TestTerminal } from "./support/quovix";
 
 const WHOLE_FLOW = { timeout: 90000 };
 
@@ -19,82 +18,11 @@ beforeAll(async () => {
   published = await publishedService({ version: "1.2.0" });
   folder = await mkdtemp(join(tmpdir(), "quovix-cli-"));
 });
+const test = (): QuovixTest => ({ origin: published.service.origin, folder });
 afterAll(async () => {
   await published?.dispose();
   await rm(folder, { recursive: true, force: true });
 });
-
-interface TestTerminal extends Terminal {
-  readonly stdout: string;
-  readonly stderr: string;
-  readonly questions: string[];
-}
-
-/** Output caught as text; `answers` makes it interactive and answers its questions in turn. */
-function testTerminal(answers?: (string | null | Promise<string | null>)[]): TestTerminal {
-  let stdout = "";
-  let stderr = "";
-  const questions: string[] = [];
-  return {
-    isTTY: false,
-    interactive: answers !== undefined,
-    columns: () => 120,
-    out: (text) => void (stdout += text),
-    err: (text) => void (stderr += text),
-    ask: async (question) => {
-      questions.push(question);
-      return (await answers?.shift()) ?? null;
-    },
-    get stdout() {
-      return stdout;
-    },
-    get stderr() {
-      return stderr;
-    },
-    questions,
-  };
-}
-
-let macs = 0;
-
-/** Virtual readers as `--virtual` makes them, on fast timing, each with its own MAC and service. */
-function virtualReaders(made: VirtualReader[]): CliEnvironment["virtualReader"] {
-  return async (state) => {
-    macs += 1;
-    const reader = createVirtualReader({
-      timing: "fast",
-      granted: true,
-      mac: `d4f98c1a5c${macs.toString(16).padStart(2, "0")}`,
-      flash: await buildFlashState(state),
-      bootMode: "application",
-    });
-    made.push(reader);
-    return reader;
-  };
-}
-
-/** The command on the test service; pauses of the installer wait only until the readers are at rest. */
-function quovix(
-  argv: string[],
-  terminal: TestTerminal,
-  made: VirtualReader[] = [],
-  onRender?: CliEnvironment["onRender"],
-): CliRun {
-  const clock = pausingClock(async () => {
-    await Promise.all(made.map((reader) => reader.serial.settled()));
-  });
-  return runQuovix(argv, {
-    terminal,
-    env: { QUOVIX_SERVICE: published.service.origin },
-    cwd: folder,
-    virtualReader: virtualReaders(made),
-    lockFolder: folder,
-    sleep: clock.sleep,
-    monotonic: { now: clock.now },
-    replugMs: 2000,
-    onRender,
-  });
-}
 
 function releaseImage(reader: VirtualReader): Uint8Array {
   const expected = new Uint8Array(reader.flash.length).fill(0xff);
@@ -121,7 +49,7 @@ describe("quovix install against the service and virtual readers", WHOLE_FLOW, (
   it("installs a factory-new reader with --yes, says on both ends that nothing real is written", async () => {
     const terminal = testTerminal();
     const made: VirtualReader[] = [];
-    const run = quovix(["install", "--virtual", "--virtual-timing", "fast", "--yes"], terminal, made);
+    const run = quovix(test(), ["install", "--virtual", "--virtual-timing", "fast", "--yes"], terminal, made);
     expect(await run.done, terminal.stdout + terminal.stderr).toBe(0);
     expect(Buffer.compare(made[0].flash, releaseImage(made[0]))).toBe(0);
     const banner = "不会写入任何真实设备";
@@ -141,7 +69,7 @@ describe("quovix install against the service and virtual readers", WHOLE_FLOW, (
   it("asks the dialog's two confirmations, and a no writes nothing and gives the lease back", async () => {
     const terminal = testTerminal(["y", "n"]);
     const made: VirtualReader[] = [];
-    const run = quovix(["install", "--virtual", "--virtual-timing", "fast"], terminal, made);
+    const run = quovix(test(), ["install", "--virtual", "--virtual-timing", "fast"], terminal, made);
     expect(await run.done).toBe(1);
     expect(terminal.questions).toEqual([
       "我已阅读公测说明，知晓完整重装将清空设备 Flash（SD 卡文件不受影响），确认继续。 [y/N] ",
@@ -152,13 +80,17 @@ describe("quovix install against the service and virtual readers", WHOLE_FLOW, (
     expectReaderFree(run);
     // The lease is gone: the same reader installs at once from another session.
     const again = testTerminal(["y", "y"]);
-    const second = quovix(["install", "--virtual", "--virtual-timing", "fast"], again, made);
+    const second = quovix(test(), ["install", "--virtual", "--virtual-timing", "fast"], again, made);
     expect(await second.done, again.stdout).toBe(0);
   });
 
   it("prints one JSON object per event for scripts", async () => {
     const terminal = testTerminal();
-    const run = quovix(["install", "--virtual", "--virtual-timing", "fast", "--yes", "--json"], terminal);
+    const run = quovix(
+      test(),
+      ["install", "--virtual", "--virtual-timing", "fast", "--yes", "--json"],
+      terminal,
+    );
     expect(await run.done).toBe(0);
     const all = events(terminal);
     expect(all.every((event) => event.virtual === true)).toBe(true);
@@ -186,7 +118,7 @@ describe("quovix install against the service and virtual readers", WHOLE_FLOW, (
     const terminal = testTerminal();
     const made: VirtualReader[] = [];
     const argv = ["install", "--all", "--virtual=3", "--virtual-timing", "fast", "--yes", "--json"];
-    const run = quovix(argv, terminal, made, (session) => {
+    const run = quovix(test(), argv, terminal, made, (session) => {
       const { state } = session.installer;
       if (session.target.virtual === made[1] && state.phase === "flashing" && state.percent > 0)
         made[1].unplug();
@@ -213,11 +145,12 @@ describe("quovix install against the service and virtual readers", WHOLE_FLOW, (
     expectReaderFree(run);
   });
 
-  it("on Ctrl-C mid-write says the reader's state, and gives back port and lease", async () => {
+  it("on Ctrl-C mid-write says the reader's state, closes the port and stops renewing the lease", async () => {
     const terminal = testTerminal();
     const made: VirtualReader[] = [];
     let interrupting: Promise<void> | undefined;
     const run = quovix(
+      test(),
       ["install", "--virtual", "--virtual-timing", "fast", "--yes"],
       terminal,
       made,
@@ -234,11 +167,50 @@ describe("quovix install against the service and virtual readers", WHOLE_FLOW, (
     expect(made[0].port?.state).not.toBe("open");
   });
 
+  it("resumes an initialization cut by Ctrl-C in a later command, as the same holder of the lease", async () => {
+    const terminal = testTerminal();
+    const made: VirtualReader[] = [];
+    const state = newSession(test());
+    let interrupting: Promise<void> | undefined;
+    const argv = ["install", "--virtual", "--virtual-timing", "fast", "--yes"];
+    const run = quovix(
+      test(),
+      argv,
+      terminal,
+      made,
+      (session) => {
+        if (session.installer.state.phase === "fonts" && !interrupting) interrupting = run.interrupt();
+      },
+      state,
+    );
+    await until(() => interrupting !== undefined, "the resource transfer", 60000);
+    await interrupting;
+    expect(await run.done).toBe(1);
+    expect(terminal.stdout).toContain("固件已写入，初始化被中断。重新运行 quovix resume");
+    expect(made[0].firmware.status()).toMatchObject({ initialized: false });
+
+    const later = testTerminal();
+    const resumed = quovix(
+      test(),
+      ["resume", "--virtual", "--virtual-timing", "fast"],
+      later,
+      made,
+      undefined,
+      state,
+    );
+    expect(await resumed.done, later.stdout).toBe(0);
+    expect(made[0].firmware.status()).toMatchObject({ initialized: true });
+    expect(Buffer.compare(made[0].flash, releaseImage(made[0]))).toBe(0);
+    expectReaderFree(resumed);
+    // The session that made this possible is readable by its owner only.
+    expect((await stat(join(state, "session.json"))).mode & 0o777).toBe(0o600);
+  });
+
   it("on Ctrl-C at the confirmation cancels the lease, so another session may take the reader", async () => {
     const never = new Promise<string | null>(() => {});
     const terminal = testTerminal([never]);
     const made: VirtualReader[] = [];
-    const run = quovix(["install", "--virtual", "--virtual-timing", "fast"], terminal, made);
+    const run = quovix(test(), ["install", "--virtual", "--virtual-timing", "fast"], terminal, made);
     await until(() => terminal.questions.length === 1, "the first question", 60000);
     expect(run.sessions[0].installer.state.token).not.toBe("");
     await run.interrupt();
@@ -246,7 +218,7 @@ describe("quovix install against the service and virtual readers", WHOLE_FLOW, (
     expect(terminal.stdout).toContain("尚未写入：阅读器保持原样");
     expectReaderFree(run);
     const other = testTerminal();
-    const again = quovix(["install", "--virtual", "--virtual-timing", "fast", "--yes"], other, made);
+    const again = quovix(test(), ["install", "--virtual", "--virtual-timing", "fast", "--yes"], other, made);
     expect(await again.done, other.stdout).toBe(0);
   });
 });
@@ -257,6 +229,7 @@ describe("quovix backup", WHOLE_FLOW, () => {
     const made: VirtualReader[] = [];
     const out = join(folder, "backup-whole.bin");
     const run = quovix(
+      test(),
       ["backup", "--out", out, "--virtual=quovix-ota", "--virtual-timing", "fast"],
       terminal,
       made,
@@ -273,6 +246,7 @@ describe("quovix backup", WHOLE_FLOW, () => {
     const sub = await mkdtemp(join(folder, "cut-"));
     const out = join(sub, "backup-cut.bin");
     const run = quovix(
+      test(),
       ["backup", "--out", out, "--virtual=quovix-ota", "--virtual-timing", "fast"],
       terminal,
       made,

@@ -7,3 +7,4 @@ export * from "./files";
 export * from "./locks";
 export * from "./http";
 export * from "./terminal";
+export * from "./session-store";
