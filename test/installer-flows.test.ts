@@ -218,6 +218,62 @@ describe("installation modes through the installer's flows", WHOLE_FLOW, () => {
     }
   });
 
+  it("cancels a backup mid-read: nothing saved, the flash as it was, connected again and installable", async () => {
+    const before = await buildFlashState("quovix-factory", { version: "1.1.0" });
+    const device = reader({ flash: before.slice(), bootMode: "application" });
+    const save = memorySave();
+    let cancelledAt = -1;
+    // The cancel is pressed as the read passes 5 %, whatever the machine's speed.
+    const onRender = ({ state }: InstallerPage["installer"]) => {
+      if (cancelledAt < 0 && state.phase === "backup" && state.percent >= 5 && state.backupController) {
+        cancelledAt = state.percent;
+        state.backupController.abort();
+      }
+    };
+    const page = openInstallerPage({ serial: device.serial, saveFile: save.service, onRender });
+    const { installer } = page;
+    await page.picker.refresh();
+    await installer.connect();
+    expect(installer.state.phase).toBe("connected");
+    const plan = installer.state.flashPlan;
+    const firstRom = installer.state.rom;
+
+    await installer.backupToFile();
+    expect(cancelledAt).toBeGreaterThanOrEqual(5);
+    expect(cancelledAt).toBeLessThan(100);
+    expect(installer.state.error, installer.state.report).toBe("");
+    expect(installer.state).toMatchObject({ phase: "connected", busy: false, migrationBackup: null });
+    expect(installer.state.backupController).toBeNull();
+    expect(page.notices).toContain("备份已取消，设备未做任何改动，可以继续烧录。");
+    expect(save.files.size).toBe(0);
+    expect(Buffer.compare(device.flash, before)).toBe(0);
+    // The stopped read left the flasher stuck: the page speaks to a fresh ROM connection, same plan.
+    expect(installer.state.rom).not.toBeNull();
+    expect(installer.state.rom).not.toBe(firstRom);
+    expect(installer.state.flashPlan).toBe(plan);
+
+    const run = installer.install();
+    await page.confirmNext();
+    await run;
+    expect(installer.state.error, installer.state.report).toBe("");
+    expect(page.phases.at(-1)).toBe("complete");
+    expect(installer.state.confirmedBoot).toEqual({
+      firmwareVersion: "1.2.0",
+      resourceVersion: published.release.record.resource_version,
+    });
+    expect(installer.state.wroteThisRun).toBe(true);
+    expectGuardsFree(page);
+
+    // The same reader resumed: it is ready, so this run writes nothing, and says so.
+    const resumed = installer.connect(true);
+    await resumed;
+    expect(installer.state.error, installer.state.report).toBe("");
+    expect(installer.state.phase).toBe("complete");
+    expect(installer.state.wroteThisRun).toBe(false);
+    expect(installer.state.confirmedBoot?.firmwareVersion).toBe("1.2.0");
+    expectGuardsFree(page);
+  });
+
   it("reconnects to the ROM bootloader before writing when the inspection failed", async () => {
     const device = reader({ chip: { readFlashFault: { digest: "wrong" } } });
     const page = openInstallerPage({ serial: device.serial });

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createVirtualReader, VirtualSerialService, type VirtualReader } from "../sim";
 import { placeSegments } from "../sim/flash-states";
 import { mountHtml, setPageOrigin } from "./support/dom";
+import { recoveryGuidance } from "../src/installer";
 import { openInstallerPage, until, type InstallerPage } from "./support/installer-page";
 import { publishedService, type PublishedService } from "./support/published-service";
 
@@ -264,6 +265,39 @@ describe("resuming an initialization", WHOLE_FLOW, () => {
     expect(device.firmware.status()).toMatchObject({ initialized: true, normal_boot: true });
     expectGuardsFree(page);
   });
+
+  it.each([
+    ["running from a blank flash", "application" as const],
+    ["sitting in its ROM bootloader with a blank flash", "download" as const],
+  ])(
+    "ends a resume on a reader %s within seconds of its boot error, pointing to the install",
+    async (_name, bootMode) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const device = reader({ flash: new Uint8Array(16 * 1024 * 1024).fill(0xff), bootMode });
+      mountHtml("");
+      const page = openInstallerPage({ serial: device.serial });
+      await page.picker.refresh();
+      const started = Date.now();
+      const run = page.installer.connect(true);
+      await runClock(
+        () => page.installer.state.phase === "error",
+        () => page.installer.state.client !== null || page.installer.state.phase === "waiting",
+        250,
+        "the boot error",
+      );
+      await run;
+      const state = page.installer.state;
+      expect(state.error, state.report).toBe("no_bootable_firmware");
+      // The silent ROM bootloader costs its 15 s status wait; the boot text then ends it at once.
+      expect(Date.now() - started).toBeLessThan(bootMode === "application" ? 10000 : 25000);
+      expect(state.report).toMatch(/Last transport error: invalid header: 0xffffffff/);
+      expect(device.flash.every((byte) => byte === 0xff)).toBe(true);
+      expectGuardsFree(page);
+      const guidance = recoveryGuidance(state.error, state.recoverInitialization);
+      expect(guidance.button).toBe("确认刷入");
+      expect(guidance.steps.join("")).toContain("“确认刷入”");
+    },
+  );
 
   it("gives up a port whose open never completes, and closes it once the open does", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });

@@ -26,15 +26,49 @@ export const stateLabels: Record<FlashStateName, string> = {
 export interface VirtualReaderSettings {
   state: FlashStateName;
   timing: "hardware" | "fast";
+  /** The factory MAC: `&mac=` when it names one, else drawn at random for this page. */
+  mac: string;
+  /** The MAC came from the address (and is kept in the panel's links). */
+  fixedMac: boolean;
+}
+
+/** The first half of every virtual MAC: an Espressif-style vendor prefix. */
+export const VIRTUAL_MAC_PREFIX = "d4f98c";
+
+/**
+ * A factory MAC of its own for each page: two visitors of one site then hold two readers, and
+ * neither finds the other's device lease.
+ */
+export function randomVirtualMac(
+  random: (bytes: Uint8Array) => void = (b) => crypto.getRandomValues(b),
+): string {
+  const tail = new Uint8Array(3);
+  random(tail);
+  return VIRTUAL_MAC_PREFIX + Array.from(tail, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** `&mac=` as 12 hexadecimal digits, with or without ":" or "-" between the pairs. */
+function macParameter(value: string | null): string | undefined {
+  const digits = (value ?? "").replace(/[:-]/g, "").toLowerCase();
+  return /^[0-9a-f]{12}$/.test(digits) ? digits : undefined;
 }
 
 /** The address's settings; an unknown state name falls back to a factory-new reader. */
-export function virtualReaderSettings(params: URLSearchParams): VirtualReaderSettings {
+export function virtualReaderSettings(
+  params: URLSearchParams,
+  random?: (bytes: Uint8Array) => void,
+): VirtualReaderSettings {
   const asked = params.get("state") ?? "";
   const state = (flashStateNames as readonly string[]).includes(asked)
     ? (asked as FlashStateName)
     : "factory-new";
-  return { state, timing: params.get("timing") === "fast" ? "fast" : "hardware" };
+  const fixed = macParameter(params.get("mac"));
+  return {
+    state,
+    timing: params.get("timing") === "fast" ? "fast" : "hardware",
+    mac: fixed ?? randomVirtualMac(random),
+    fixedMac: fixed !== undefined,
+  };
 }
 
 export interface VirtualReaderPage {
@@ -159,6 +193,10 @@ function drawControls(doc: Document, reader: VirtualReader, settings: VirtualRea
   const stateLine = element(doc, "p", "virtual-state");
   stateLine.append("初始状态：", element(doc, "strong", undefined, stateLabels[settings.state]));
   stateLine.dataset.state = settings.state;
+  const macLine = element(doc, "p", "virtual-mac");
+  macLine.id = "virtual-mac";
+  macLine.dataset.mac = settings.mac;
+  macLine.append("出厂 MAC：", element(doc, "code", undefined, settings.mac.replace(/(..)(?!$)/g, "$1:")));
   const cable = element(doc, "p", "virtual-cable");
   cable.id = "virtual-cable";
   cable.setAttribute("role", "status");
@@ -201,13 +239,14 @@ function drawControls(doc: Document, reader: VirtualReader, settings: VirtualRea
     const link = element(doc, "a", undefined, stateLabels[name]);
     const query = new URLSearchParams({ reader: "virtual", state: name });
     if (settings.timing === "fast") query.set("timing", "fast");
+    if (settings.fixedMac) query.set("mac", settings.mac);
     link.href = "/?" + query.toString();
     if (name === settings.state) link.setAttribute("aria-current", "true");
     item.append(link);
     links.append(item);
   }
   others.append(links);
-  panel.append(heading, stateLine, cable, row, others);
+  panel.append(heading, stateLine, macLine, cable, row, others);
   show();
 
   const side = doc.querySelector(".reader-side") ?? doc.body;
@@ -221,6 +260,7 @@ export async function startVirtualReader(doc: Document, params: URLSearchParams)
   const flash = await buildFlashState(settings.state);
   const reader = createVirtualReader({
     flash,
+    mac: settings.mac,
     // Powered on as a real one: it boots whatever its flash holds (a blank or damaged flash boots nothing).
     bootMode: "application",
     timing: settings.timing,

@@ -11,6 +11,12 @@ export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 /** The chip id in an ESP32-S31 image header and in the ROM's security info. */
 export const CHIP_ID = 32;
 
+/**
+ * How long the reader's whole-chip erase takes: the typical chip-erase time of its 16 MiB flash as
+ * the part's datasheet gives it. The erase reports no progress, so the page counts down from this.
+ */
+export const CHIP_ERASE_TYPICAL_MS = 50000;
+
 /** The text a recovery application image carries. */
 export const RECOVERY_MARKER = "Quovix Recovery OTA target 1";
 

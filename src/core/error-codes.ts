@@ -3,6 +3,7 @@
  * The screens keep a message for each one (a code missing there fails the type check).
  */
 export const errorCodes = [
+  "backup_cancelled",
   "backup_checksum_failed",
   "backup_incomplete",
   "backup_packet_invalid",
@@ -97,6 +98,7 @@ export const errorCodes = [
   "sd_sync_failed",
   "sd_unavailable",
   "sd_write_failed",
+  "no_bootable_firmware",
   "selected_firmware_mismatch",
   "serial_cleanup_timeout",
   "serial_connection_pending",

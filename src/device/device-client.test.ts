@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVirtualReader, type VirtualReader, type VirtualSerialPort } from "../../sim/index";
-import { checkDeviceIdentity, DeviceClient, deviceCommandTimeouts, SerialLog } from "./index";
+import {
+  checkDeviceIdentity,
+  DeviceClient,
+  deviceCommandTimeouts,
+  SerialLog,
+  showsNoApplication,
+} from "./index";
 import { quietConsole } from "../../test/support/quiet";
 
 interface Rig {
@@ -313,5 +319,38 @@ describe("DeviceClient on the virtual reader", () => {
     vi.spyOn(port, "writable", "get").mockReturnValue(null);
     await expect(client.open()).rejects.toThrow("device_disconnected");
     expect(port.state).toBe("closed");
+  });
+});
+
+describe("boot text that shows no application boots", () => {
+  it.each([
+    ["invalid header: 0xffffffff\r", true],
+    ["invalid header: 0x00000000", true],
+    ["E (60) boot: No bootable app partitions in the partition table", true],
+    ["E (40) boot: load partition table error!", true],
+    // The bootloader falls back to the other slot: not yet a reader that boots nothing.
+    ["E (72) boot: OTA app partition slot 0 is not bootable", false],
+    ["I (50) boot: Loaded app from partition at offset 0x20000", false],
+    ['@QUOVIX_INIT {"note":"invalid header: 0xffffffff"}', false],
+  ])("%s: %s", (line, expected) => {
+    expect(showsNoApplication(line)).toBe(expected);
+  });
+
+  it("reaches a console listener of the client, protocol lines do not", async () => {
+    const reader = createVirtualReader({
+      flash: new Uint8Array(16 * 1024 * 1024).fill(0xff),
+      timing: "fast",
+    });
+    const { client } = rig(reader);
+    const heard: string[] = [];
+    const stop = client.onConsoleLine((line) => heard.push(line.trim()));
+    await client.open(115200);
+    await vi.waitFor(() => expect(heard).toContain("invalid header: 0xffffffff"), { timeout: 10000 });
+    stop();
+    const count = heard.length;
+    reader.deviceSend("invalid header: 0xffffffff\r\n");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard.length).toBe(count);
+    await client.close();
   });
 });

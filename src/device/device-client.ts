@@ -64,6 +64,23 @@ export function isBootLine(line: string): boolean {
   return line.startsWith("E (") || BOOT_WORDS.some((word) => line.includes(word));
 }
 
+/**
+ * Boot errors after which the chip runs nothing until its flash is written again: the ROM finds no
+ * valid second-stage bootloader, or that bootloader finds no partition table or no bootable
+ * application. (A single unbootable OTA slot is not one: the bootloader falls back to another.)
+ */
+const NO_APPLICATION_LINES = [
+  /^invalid header: 0x[0-9a-f]{8}/,
+  /boot: No bootable app partitions/,
+  /boot: load partition table error/,
+];
+
+/** True for a console line showing that no application boots from the reader's flash. */
+export function showsNoApplication(line: string): boolean {
+  const text = line.trim();
+  return NO_APPLICATION_LINES.some((pattern) => pattern.test(text));
+}
+
 export interface DeviceClientOptions {
   /** Receives reader boot lines as "[device boot] ...". */
   console?: DiagnosticConsole;
@@ -105,6 +122,7 @@ export class DeviceClient {
   #failed = false;
   #closing: Promise<void> | undefined;
   #pumping: Promise<void> | undefined;
+  readonly #consoleListeners = new Set<(line: string) => void>();
 
   constructor(port: SerialPortLike, options: DeviceClientOptions = {}) {
     this.port = port;
@@ -295,9 +313,20 @@ export class DeviceClient {
     }
   }
 
+  /** Hears every console line of the reader that is not a protocol line; gives the stop. */
+  onConsoleLine(listener: (line: string) => void): () => void {
+    this.#consoleListeners.add(listener);
+    return () => this.#consoleListeners.delete(listener);
+  }
+
   #line(line: string): void {
     const at = line.indexOf(PROTOCOL_MARKER);
     if (at < 0) {
+      for (const listener of this.#consoleListeners) {
+        try {
+          listener(line);
+        } catch {}
+      }
       if (isBootLine(line)) {
         try {
           this.#console.log(`[device boot] ${line.slice(0, BOOT_LINE_CHARS)}`);

@@ -34,7 +34,12 @@ export interface RomConnection {
   /** Factory MAC, 12 lowercase hexadecimal digits. */
   mac: string;
   watchdogReset: boolean;
-  readFlash(offset: number, length: number, onPacket?: FlashPacketCallback): Promise<Uint8Array>;
+  readFlash(
+    offset: number,
+    length: number,
+    onPacket?: FlashPacketCallback,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array>;
 }
 
 export interface ConnectRomOptions extends FlasherOutput {
@@ -217,6 +222,7 @@ async function connectAttempt(
     port,
     mac,
     watchdogReset,
-    readFlash: (offset, length, onPacket) => readFlashVerified(loader, offset, length, onPacket),
+    readFlash: (offset, length, onPacket, signal) =>
+      readFlashVerified(loader, offset, length, onPacket, signal),
   };
 }

@@ -9,5 +9,6 @@ export interface FlashRom {
     offset: number,
     length: number,
     onPacket?: (packet: Uint8Array, received: number, length: number) => void,
+    signal?: AbortSignal,
   ): Promise<Uint8Array>;
 }

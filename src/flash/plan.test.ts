@@ -58,6 +58,8 @@ describe("prepareFirmware chooses the installation mode", () => {
     const { plan: result, commands } = await plan(state, layout === "ota" ? ota : factory);
     expect(result.mode).toBe(mode);
     expect(result.thirdPartyFirmware).toBe(thirdParty);
+    // Only the factory-new reader's inspected regions are erased throughout.
+    expect(result.blank).toBe(state === "factory-new" ? true : undefined);
     expect(result.inspectionFailed).toBeUndefined();
     expect(result.fingerprint).toMatch(/^[0-9a-f]{64}$/);
     expect(addresses(result)).toBe(writes);

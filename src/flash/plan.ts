@@ -20,6 +20,8 @@ export interface FlashPlan {
   writes: LoadedSegment[];
   inspectionFailed?: true;
   thirdPartyFirmware?: boolean;
+  /** Every inspected byte is erased: a blank flash, with nothing on it to keep or back up. */
+  blank?: true;
 }
 
 /** The asset download: verified bytes of one release file. */
@@ -105,6 +107,9 @@ export async function prepareFirmware(options: PrepareFirmwareOptions): Promise<
   joined.set(bootHead, 4096 + 288);
   const fingerprint = await digest(joined);
 
+  if (sample.every((part) => part.every((byte) => byte === 0xff))) {
+    return { mode: "reinstall", fingerprint, writes, thirdPartyFirmware: false, blank: true };
+  }
   const name = applicationProjectName(appHead);
   if (name !== "Quovix") {
     return { mode: "reinstall", fingerprint, writes, thirdPartyFirmware: name !== undefined };

@@ -10,14 +10,18 @@ export type FlashPacketCallback = (packet: Uint8Array, received: number, length:
 
 /**
  * Reads `length` bytes of flash through the stub, one acknowledged 256-byte packet at a time,
- * and proves the whole range with the stub's MD5.
+ * and proves the whole range with the stub's MD5. An aborted `signal` stops at the next packet
+ * with "backup_cancelled"; the stub then waits for acknowledgements that never come, so the
+ * caller must reset the chip before it speaks to the stub again. Nothing is written either way.
  */
 export async function readFlashVerified(
   loader: ESPLoader,
   offset: number,
   length: number,
   onPacket?: FlashPacketCallback,
+  signal?: AbortSignal,
 ): Promise<Uint8Array> {
+  if (signal?.aborted) throw codeError("backup_cancelled");
   const request = new Uint8Array(16);
   const view = new DataView(request.buffer);
   view.setUint32(0, offset >>> 0, true);
@@ -32,6 +36,7 @@ export async function readFlashVerified(
   const ackView = new DataView(ack.buffer);
   let received = 0;
   while (received < length) {
+    if (signal?.aborted) throw codeError("backup_cancelled");
     const packet = await transport.read(PACKET_TIMEOUT);
     if (packet.length === 0) continue;
     if (packet.length !== Math.min(PACKET_SIZE, length - received)) throw codeError("backup_packet_invalid");

@@ -21,7 +21,9 @@ export type InstallerAction =
   /** The host's tool mode opens its own ROM connection. */
   | "toolConnect"
   /** Leaving the page without the leave confirmation. */
-  | "leave";
+  | "leave"
+  /** From the complete view back to the start, for the next reader. */
+  | "startOver";
 
 /** What the installer is doing, as far as the actions are concerned. */
 export type Situation = Phase | "choosingPort" | "busy" | "holdingLink";
@@ -39,7 +41,7 @@ const between: readonly InstallerAction[] = [
 export const phaseActions: Readonly<Record<Situation, readonly InstallerAction[]>> = {
   idle: [...between, "speed"],
   error: between,
-  complete: between,
+  complete: [...between, "startOver"],
   connected: ["install", "backup", "cancelReservation", "endConnection"],
   // A port is being chosen: the page may still be left, nothing else starts.
   choosingPort: ["leave"],

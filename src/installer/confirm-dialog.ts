@@ -1,5 +1,6 @@
 import { codeError, texts, type Catalogue } from "../core";
 import type { ConfirmationDetail } from "./flow-context";
+import { modeNameFor } from "./mode-names";
 
 type DialogTexts = Catalogue["dialog"]["reinstall"];
 
@@ -12,6 +13,32 @@ export function confirmationTextsFor(mode: string): DialogTexts {
   if (mode === "upgrade") return dialog.upgrade;
   if (mode === "migrate" || mode === "ota-repair") return dialog.preserving;
   return dialog.reinstall;
+}
+
+const TABBABLE =
+  'input:not([disabled]), button:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps Tab inside the open dialog: past its last control it comes round to the first (the
+ * continue button is disabled until both boxes are checked, so "取消" is often the last).
+ */
+function trapTab(dialog: HTMLDialogElement, event: KeyboardEvent): void {
+  if (event.key !== "Tab") return;
+  const stops = Array.from(dialog.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (node) => !node.closest("[hidden]"),
+  );
+  if (stops.length === 0) return;
+  const active = dialog.ownerDocument.activeElement;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const inside = active !== null && dialog.contains(active);
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 /** Answers still open, one per dialog. */
@@ -63,6 +90,8 @@ function ask(dialog: HTMLDialogElement, detail: ConfirmationDetail): Promise<boo
   dialog.returnValue = "";
   const version = detail.version ?? "";
   set("preview-version", texts().dialog.product(version));
+  const mode = modeNameFor({ mode: detail.mode ?? "reinstall", blank: detail.blank });
+  set("preview-mode", texts().dialog.mode(mode.name, mode.effect));
 
   const allChecked = () => boxes.length > 0 && boxes.every((box) => box.checked);
 
@@ -80,7 +109,9 @@ function ask(dialog: HTMLDialogElement, detail: ConfirmationDetail): Promise<boo
       if (submitter === continueButton && allChecked()) dialog.close(CONFIRMED);
       else if (submitter === cancelButton) dialog.close(CANCELLED);
     };
+    const onKey = (event: KeyboardEvent) => trapTab(dialog, event);
     const detach = () => {
+      dialog.removeEventListener("keydown", onKey);
       for (const box of boxes) box.removeEventListener("change", onBoxChange);
       cancelButton?.removeEventListener("click", onCancel);
       form?.removeEventListener("submit", onSubmit);
@@ -91,6 +122,7 @@ function ask(dialog: HTMLDialogElement, detail: ConfirmationDetail): Promise<boo
       resolve(dialog.returnValue === CONFIRMED && allChecked());
     };
     for (const box of boxes) box.addEventListener("change", onBoxChange);
+    dialog.addEventListener("keydown", onKey);
     cancelButton?.addEventListener("click", onCancel);
     form?.addEventListener("submit", onSubmit);
     dialog.addEventListener("close", onClose);

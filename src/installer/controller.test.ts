@@ -61,6 +61,10 @@ describe("installer state", () => {
       timing: null,
       bundleStats: null,
       transferController: null,
+      backupController: null,
+      confirmedBoot: null,
+      wroteThisRun: false,
+      phaseSince: 0,
     });
   });
 });
@@ -244,6 +248,53 @@ describe("locks and guards", () => {
     expect([state.baudRate, control.value]).toEqual([115200, "115200"]);
     choose("57600");
     expect([state.baudRate, control.value]).toEqual([115200, "115200"]);
+  });
+
+  it("remembers an accepted baud rate for the next visit, and only an accepted one", () => {
+    const stored = new Map<string, string>();
+    const settings = () => ({
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+      removeItem: (key: string) => void stored.delete(key),
+    });
+    const select = () => {
+      const control = document.createElement("select");
+      for (const value of ["921600", "115200", "57600"]) {
+        const option = document.createElement("option");
+        option.value = value;
+        control.append(option);
+      }
+      return control;
+    };
+    const first = setup({ settings });
+    const control = select();
+    first.installer.bindBaudControl(control);
+    control.value = "57600";
+    control.dispatchEvent(new Event("change"));
+    expect(stored.size).toBe(0);
+    control.value = "115200";
+    control.dispatchEvent(new Event("change"));
+    expect(stored.get("quovix-baud-rate")).toBe("115200");
+
+    const next = setup({ settings });
+    const again = select();
+    next.installer.bindBaudControl(again);
+    expect([next.state.baudRate, again.value]).toEqual([115200, "115200"]);
+    // A stored value the control does not offer is ignored; storage that throws changes nothing.
+    stored.set("quovix-baud-rate", "57600");
+    const odd = setup({ settings });
+    odd.installer.bindBaudControl(select());
+    expect(odd.state.baudRate).toBe(921600);
+    const refused = setup({
+      settings: () => {
+        throw new DOMException("denied", "SecurityError");
+      },
+    });
+    const blocked = select();
+    refused.installer.bindBaudControl(blocked);
+    blocked.value = "115200";
+    blocked.dispatchEvent(new Event("change"));
+    expect(refused.state.baudRate).toBe(115200);
   });
 
   it("raises the leave confirmation only while busy or connected", () => {

@@ -57,6 +57,17 @@ import { buildTimingReport, type TimingReport } from "./timing";
 const ERROR_CODE_PATTERN = /^[a-z][a-z0-9_]*$/;
 
 export const DEVICE_LOCK_NAME = "quovix-device-installation";
+/** Where the chosen baud rate is kept across visits. */
+export const BAUD_RATE_STORAGE_KEY = "quovix-baud-rate";
+
+function browserLocalStorage(): KeyValueStorage | undefined {
+  try {
+    return (globalThis as { localStorage?: KeyValueStorage }).localStorage;
+  } catch {
+    // Storage refused (a sandboxed frame, cookies blocked): the setting just is not remembered.
+    return undefined;
+  }
+}
 export const TOAST_MS = 4000;
 
 export interface InstallerOptions {
@@ -87,6 +98,8 @@ export interface InstallerOptions {
   fetch?: FetchLike;
   /** Session-scoped storage for the lease token. */
   storage?: () => KeyValueStorage | undefined;
+  /** Lasting storage of the user's settings (the baud rate). Default: `localStorage`. */
+  settings?: () => KeyValueStorage | undefined;
   /** The save-file dialog of the backup; null: the platform has none. Default: `showSaveFilePicker`. */
   saveFile?: SaveFileService | null;
   /** The release picker; the page wires it later through `hooks.picker`. */
@@ -338,11 +351,26 @@ export function createInstaller(options: InstallerOptions = {}) {
     toast(releaseErrorNotice(errorCode(error)));
   }
 
-  /** Applies the baud-rate control rule to `control` (`serial-baud`); returns the detach operation. */
+  const settingsStorage = options.settings ?? browserLocalStorage;
+  const rememberBaud = (rate: number) => {
+    try {
+      settingsStorage()?.setItem(BAUD_RATE_STORAGE_KEY, String(rate));
+    } catch {}
+  };
+
+  /**
+   * Applies the baud-rate control rule to `control` (`serial-baud`); returns the detach operation.
+   * An accepted choice is remembered, and the next visit starts from it while nothing is connected.
+   */
   function bindBaudControl(control: HTMLSelectElement): () => void {
+    let stored = NaN;
+    try {
+      stored = Number(settingsStorage()?.getItem(BAUD_RATE_STORAGE_KEY) ?? NaN);
+    } catch {}
+    if (Number.isFinite(stored)) machine.baudRemembered(stored);
     control.value = String(state.baudRate);
     const onChange = () => {
-      machine.setBaudRate(Number(control.value));
+      if (machine.setBaudRate(Number(control.value))) rememberBaud(state.baudRate);
       control.value = String(state.baudRate);
     };
     control.addEventListener("change", onChange);
@@ -436,6 +464,16 @@ export function createInstaller(options: InstallerOptions = {}) {
     install: installFlows.install,
   });
 
+  /**
+   * From the complete view back to the idle view, for the next reader: what tied the page to the
+   * finished one (its MAC as the expected identity, its lease, its plan) is forgotten.
+   */
+  function startOver(): void {
+    if (!machine.startedOver()) return;
+    const tag = releaseTag();
+    if (tag && state.release) tag.textContent = state.release.version;
+  }
+
   /** The texts of the error view, for a host that shows its own screens. */
   function diagnostic(): string {
     const textOf = (id: string) => (control(id) as HTMLElement | null | undefined)?.textContent?.trim() ?? "";
@@ -510,6 +548,8 @@ export function createInstaller(options: InstallerOptions = {}) {
     installLeaveGuard,
     render,
     connect,
+    startOver,
+    monotonicNow: () => monotonic.now(),
     install: installFlows.install,
     backupToFile: installFlows.backupToFile,
     confirmInstallDialog,

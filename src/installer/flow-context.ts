@@ -15,6 +15,8 @@ export type FlashTools = typeof import("../flash");
 export interface ConfirmationDetail {
   version?: string;
   mode?: string;
+  /** The inspected flash is blank (nothing on it is cleared). */
+  blank?: boolean;
 }
 
 /** The parts of the host hook (Android) that the installer calls. */

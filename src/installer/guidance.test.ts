@@ -69,7 +69,7 @@ describe("recoveryGuidance", () => {
         "先关闭其他烧录网页、串口工具及占用设备的软件，保持当前页面打开。",
         S(r),
         r
-          ? "若仍失败：松开 AI/BOOT 键，将设备完全关机再开机，保持 USB 连接，然后选择“继续初始化”。"
+          ? "若仍失败：松开 AI/BOOT 键，将设备完全关机再开机，保持 USB 连接，然后点击“重新连接并继续”。"
           : "若仍无法连接，换一根可传数据的 USB 线并直连电脑，检查设备是否已进入烧录模式。",
         "记录设备屏幕上的英文阶段和 Error 代码；仍失败时将其连同下方诊断信息发给维护者。",
       ],
@@ -96,19 +96,19 @@ describe("recoveryGuidance", () => {
     [
       "insufficient_space",
       "SD 卡空间不足。",
-      () => [
+      (r) => [
         "本次传输已停止。先关闭设备电源，再检查或重新插入 SD 卡。",
         "在电脑上先备份需要的文件，再释放至少 64 MB 可用空间。",
-        "重新开机并连接，选择“继续初始化”重试；反复报错时记录设备 Error 代码联系维护者。",
+        `重新开机并连接，点击“${r ? "重新连接并继续" : "重新检查设备"}”重试；反复报错时记录设备 Error 代码联系维护者。`,
       ],
     ],
     [
       "sd_write_failed",
       "设备存储操作失败。",
-      () => [
+      (r) => [
         "本次传输已停止。先关闭设备电源，再检查或重新插入 SD 卡。",
         "在电脑上确认 SD 卡可读写；先备份重要文件，不要直接格式化。",
-        "重新开机并连接，选择“继续初始化”重试；反复报错时记录设备 Error 代码联系维护者。",
+        `重新开机并连接，点击“${r ? "重新连接并继续" : "重新检查设备"}”重试；反复报错时记录设备 Error 代码联系维护者。`,
       ],
     ],
     [
@@ -335,6 +335,44 @@ describe("error view model", () => {
     expect(errorViewModel(conflict, 10_000).steps[1]).toBe("约 2 分钟后可重新连接设备。");
     expect(errorViewModel(conflict, 40_500).steps[1]).toBe("约 1 分钟后可重新连接设备。");
     expect(errorViewModel(conflict, 100_000).steps[1]).toBe("原会话到期后可重新连接设备。");
+  });
+
+  it("sends a reader that boots nothing to a fresh installation, whatever phase it failed in", () => {
+    for (const [failedPhase, recoverInitialization] of [
+      ["checking", true],
+      ["waiting", true],
+      ["checking", false],
+    ] as const) {
+      const view = errorViewModel(
+        { ...base, error: "no_bootable_firmware", failedPhase, recoverInitialization },
+        0,
+      );
+      expect(view).toMatchObject({ resuming: false, autoInstall: true, manual: false, button: "确认刷入" });
+      expect(view.message).toBe("这台设备上没有能启动的固件，无法继续初始化。");
+      expect(view.steps.some((step) => step.includes("“确认刷入”"))).toBe(true);
+    }
+  });
+
+  it("names in its steps only buttons that the error view or the idle view shows", () => {
+    const buttons = [
+      "重新连接并继续",
+      "重新检查设备",
+      "已进入烧录模式，连接设备",
+      "确认刷入",
+      "已刷入 Quovix？继续初始化",
+    ];
+    for (const code of errorCodes) {
+      for (const resuming of [true, false]) {
+        const guidance = recoveryGuidance(code, resuming);
+        for (const step of guidance.steps) {
+          for (const [, named] of step.matchAll(/[“"]([^”"]+)[”"]/g)) {
+            // A quoted name in a step is a button's label; the view's own button must be one of them.
+            expect(buttons, `${code} (${resuming}): ${step}`).toContain(named);
+          }
+        }
+        expect(buttons).toContain(guidance.button);
+      }
+    }
   });
 
   it("carries the manual flag of the ROM handshake guidance", () => {

@@ -44,6 +44,8 @@ export interface RecoveryGuidance {
   steps: string[];
   button: string;
   manual: boolean;
+  /** The button starts a fresh installation (inspect, then confirm) instead of a recovery. */
+  install?: boolean;
 }
 
 /** The catch-all rule's message in Chinese. */
@@ -125,6 +127,17 @@ export function recoveryGuidance(code: string, resuming = true, waitingSeconds =
     manual: false,
   });
 
+  if (code === "no_bootable_firmware") {
+    // Nothing to resume: the idle view's install button is the way on, named as it reads.
+    const install = texts().idle.connect;
+    return {
+      message: g.noBootable.message,
+      steps: [...g.noBootable.steps(install)],
+      button: install,
+      manual: false,
+      install: true,
+    };
+  }
   if (code === "initialization_deferred") return guide(g.deferred.message, g.deferred.steps);
   if (code === "transfer_cancelled") return guide(g.cancelled.message, g.cancelled.steps);
   if (code === "resource_version_mismatch") return guide(g.versionMismatch.message, g.versionMismatch.steps);
@@ -185,7 +198,7 @@ export function recoveryGuidance(code: string, resuming = true, waitingSeconds =
     return guide(message, [
       storage.first,
       code === "insufficient_space" ? storage.secondSpace : storage.secondOther,
-      storage.last,
+      storage.last(button),
     ]);
   }
   if (persistenceCodes.includes(code)) return guide(g.persistence.message, g.persistence.steps);
@@ -244,6 +257,19 @@ export interface ErrorViewModel {
   resuming: boolean;
   /** The manual flag of the recovery `connect`. */
   manual: boolean;
+  /** The recovery `connect` opens the confirmation at once (a fresh installation). */
+  autoInstall: boolean;
+}
+
+/** The phases in which the flash is being changed: a failure there leaves it half written. */
+const writePhases = new Set(["erasing", "flashing"]);
+const lostLinkCodes = new Set([...romLinkCodes, ...deviceLinkCodes, "serial_cleanup_timeout"]);
+
+/** The step that comes first after a failure during the write, or undefined elsewhere. */
+export function interruptedWriteStep(code: string, failedPhase: string): string | undefined {
+  if (!writePhases.has(failedPhase)) return undefined;
+  const steps = texts().guidance.interruptedWrite;
+  return lostLinkCodes.has(code) ? steps.lostLink : steps.other;
 }
 
 /** Whole seconds, rounded up, from `now` until `retryAt`; never negative. */
@@ -273,9 +299,15 @@ export function errorViewModel(state: ErrorViewState, now: number): ErrorViewMod
     caption: paused ? view.pausedCaption : view.caption,
     message,
     stage,
-    steps: guidance.steps,
+    steps: [
+      ...[interruptedWriteStep(state.cleanupError || state.error, state.failedPhase)].filter(
+        (step): step is string => step !== undefined,
+      ),
+      ...guidance.steps,
+    ],
     button: guidance.button,
-    resuming: state.recoverInitialization,
+    resuming: guidance.install ? false : state.recoverInitialization,
     manual: guidance.manual,
+    autoInstall: guidance.install === true,
   };
 }

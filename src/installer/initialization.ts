@@ -6,12 +6,30 @@ import {
   SERIAL_OPEN_TIMEOUT_MS,
   texts,
 } from "../core";
-import { SUPPORTED_CHIP, SUPPORTED_PRODUCT, type DeviceClient } from "../device";
-import { runInitialization, STATUS_TIMEOUT, type DeviceStatus } from "../init";
+import { deviceCommandTimeouts, SUPPORTED_CHIP, SUPPORTED_PRODUCT, type DeviceClient } from "../device";
+import type { DeviceStatus } from "../init";
+import { unlessNoApplication, watchBootText } from "./boot-watch";
 import type { FlowContext } from "./flow-context";
 import type { ReaderSearch } from "./reader-search";
 
 export const RESUME_STATUS_TIMEOUT_MS = 15000;
+/** The reply limit of a "status" request, as the device protocol gives it. */
+const STATUS_TIMEOUT = deviceCommandTimeouts.status;
+
+type InitializationLayer = typeof import("../init");
+let initLayer: Promise<InitializationLayer> | null = null;
+
+/**
+ * The initialization driver and the resource transfer, loaded on first use: a page that only shows
+ * the installer does not need them, and the first page load stays small.
+ */
+function loadInitialization(): Promise<InitializationLayer> {
+  initLayer ??= import("../init").catch(() => {
+    initLayer = null;
+    throw codeError("flash_tools_unavailable");
+  });
+  return initLayer;
+}
 
 /** Modes whose ready resources on the reader are kept as they are. */
 const preservingModes = new Set(["upgrade", "migrate", "ota-repair"]);
@@ -20,6 +38,14 @@ const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 function bundleCount(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+/** The firmware and resource versions a status names. */
+function bootVersions(status: DeviceStatus) {
+  return {
+    firmwareVersion: text(status.firmware_version),
+    resourceVersion: text(status.installed_resource_version) || text(status.resource_version),
+  };
 }
 
 /** The initialization of the running firmware, fresh after flashing or resumed. */
@@ -48,17 +74,26 @@ export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch
       }
       const release = state.release;
       if (!release) throw codeError("release_unavailable");
+      let lastStatus: DeviceStatus | undefined;
       const controller = new AbortController();
       machine.transferStarted(controller);
       const client = state.client;
       if (!client) throw codeError("device_disconnected");
+      const { runInitialization } = await loadInitialization();
       const result = await runInitialization<DeviceClient>({
         client,
         preserveReadyResources: preservingModes.has(state.flashPlan?.mode ?? ""),
         mac: state.mac,
         release,
-        onPhase: (phase, percent, progress) => ctx.setPhase(phase, percent, progress ?? null),
+        onPhase: (phase, percent, progress) => {
+          // The transfer's first step: from here on, the run has put something on the reader.
+          if (phase === "usb") machine.wroteToReader();
+          // The status that confirmed the boot is the last one accepted: the view names its versions.
+          if (phase === "complete" && lastStatus) machine.bootConfirmed(bootVersions(lastStatus));
+          ctx.setPhase(phase, percent, progress ?? null);
+        },
         onStatus: (status) => {
+          lastStatus = status;
           const files = bundleCount(status.bundle_files);
           if (files === undefined || files === 0) return;
           machine.bundleStatsRecorded({
@@ -71,6 +106,7 @@ export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch
         reconnect: (check, onWaiting, timeoutCode) => search.reconnectDevice(check, onWaiting, timeoutCode),
         download: ctx.download,
       });
+      machine.bootConfirmed(bootVersions(result));
       machine.initialized(result.resources_preserved === true);
       try {
         await closeClient();
@@ -107,7 +143,11 @@ export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch
           (late) => late.close(),
         );
         machine.clientOpened(client, chosenPort);
-        status = await client.request<DeviceStatus>("status", {}, RESUME_STATUS_TIMEOUT_MS);
+        watchBootText(client);
+        status = await unlessNoApplication(
+          client,
+          client.request<DeviceStatus>("status", {}, RESUME_STATUS_TIMEOUT_MS),
+        );
       }
     } catch (error) {
       await closeClient().catch(() => {});

@@ -1,7 +1,8 @@
 import { codeError, errorCode, normalizeSerialError, texts } from "../core";
+import type { RomConnection } from "../flash";
 import { backupFileName, backupFileTypes, writeBackupFile } from "./backup-save";
 import { confirmInstallDialog } from "./confirm-dialog";
-import type { ConfirmationDetail, FlowContext } from "./flow-context";
+import type { ConfirmationDetail, FlashTools, FlowContext } from "./flow-context";
 import type { ReaderSearch } from "./reader-search";
 
 /** The version line of the confirmation: channel, version and resource version. */
@@ -27,6 +28,7 @@ export function createInstallFlows(
     return {
       version: confirmationVersion(state.releaseChannel, state.release),
       mode: state.flashPlan?.mode ?? "reinstall",
+      ...(state.flashPlan?.blank ? { blank: true } : {}),
     };
   }
 
@@ -34,7 +36,11 @@ export function createInstallFlows(
   async function askConsent(): Promise<boolean> {
     const dialog = ctx.element("preview-notice") as HTMLDialogElement | null;
     const host = ctx.host();
-    if (host?.confirmInstall) return (await host.confirmInstall(dialog, confirmationDetail())) === true;
+    if (host?.confirmInstall) {
+      // The host's confirmation gets the detail its channel defines, nothing more.
+      const { version, mode } = confirmationDetail();
+      return (await host.confirmInstall(dialog, { version, mode })) === true;
+    }
     if (ctx.confirm) return (await ctx.confirm(confirmationDetail())) === true;
     return confirmInstallDialog(dialog, confirmationDetail());
   }
@@ -95,7 +101,10 @@ export function createInstallFlows(
           release,
           download: ctx.download,
           onPhase: (phase, percent) => ctx.setPhase(phase, percent),
-          beforeWrite: () => ctx.lease.startOrRenewReservation(true),
+          beforeWrite: () => {
+            machine.wroteToReader();
+            return ctx.lease.startOrRenewReservation(true);
+          },
           console: ctx.console,
         });
       } catch (error) {
@@ -139,27 +148,64 @@ export function createInstallFlows(
         ctx.render();
         return;
       }
+      const controller = new AbortController();
+      machine.backupStarted(controller);
       ctx.setPhase("backup");
       const tools = await ctx.loadFlashTools();
       const rom = state.rom;
       if (!rom) throw codeError("device_disconnected");
-      const result = await tools.backupFlash({
-        rom,
-        onProgress: (percent) => ctx.setPhase("backup", percent),
-        saveBackup: (bytes) => writeBackupFile(handle, bytes),
-      });
+      let result;
+      try {
+        result = await tools.backupFlash({
+          rom,
+          onProgress: (percent) => ctx.setPhase("backup", percent),
+          saveBackup: (bytes) => writeBackupFile(handle, bytes),
+          signal: controller.signal,
+        });
+      } catch (error) {
+        if (errorCode(error) !== "backup_cancelled") throw error;
+        await reconnectAfterCancel(tools, rom);
+        machine.backupEnded();
+        ctx.toast(texts().installer.backupCancelled);
+        machine.flowEnded("connected");
+        return;
+      }
       machine.backupRecorded({
         mac: result.mac,
         md5: result.md5,
         fingerprint: state.flashPlan?.fingerprint ?? "",
       });
+      machine.backupEnded();
       ctx.toast(texts().installer.backupSaved);
       machine.flowEnded("connected");
     } catch (error) {
+      machine.backupEnded();
       await ctx.fail(error);
     } finally {
+      machine.backupEnded();
       stopRenewal();
     }
+  }
+
+  /**
+   * The stopped read leaves the flasher waiting for acknowledgements: the chip is reset into its
+   * bootloader and connected afresh, the same reader by its MAC. Only reads have happened, so the
+   * plan made at connect still describes it.
+   */
+  async function reconnectAfterCancel(tools: FlashTools, stale: RomConnection): Promise<void> {
+    machine.romReleased();
+    await stale.transport.disconnect();
+    const port = state.port;
+    if (!port) throw codeError("device_disconnected");
+    const rom = await tools.connectROM(port, {
+      serial: ctx.serial(),
+      expectedMac: state.mac,
+      baudRate: state.baudRate,
+      ...ctx.flasher,
+    });
+    const same = rom.mac === state.mac;
+    machine.romReopened(rom, same);
+    if (!same) throw codeError("device_identity_mismatch");
   }
 
   return { install, backupToFile, confirmationDetail };

@@ -12,6 +12,7 @@ import {
   createInstallerState,
   DEFAULT_BAUD_RATE,
   type BundleStats,
+  type ConfirmedBoot,
   type FileProgress,
   type InstallerPlan,
   type InstallerState,
@@ -69,6 +70,7 @@ export class InstallerMachine {
     state.fileProgress = fileProgress
       ? { fileIndex: fileProgress.fileIndex, fileCount: fileProgress.fileCount }
       : null;
+    if (phase !== state.phase) state.phaseSince = this.#options.monotonic.now();
     state.phase = phase;
     state.percent = percent;
     this.#options.render();
@@ -93,7 +95,12 @@ export class InstallerMachine {
   connectionBegan(port: SerialPortLike, resuming: boolean): void {
     const state = this.#state;
     const keepPlan = resuming && state.mac !== "" && state.flashPlan !== null && state.recoverInitialization;
-    if (!keepPlan) state.flashPlan = null;
+    // A kept plan continues the same installation; anything else is a run of its own.
+    if (!keepPlan) {
+      state.flashPlan = null;
+      state.wroteThisRun = false;
+    }
+    state.confirmedBoot = null;
     state.choosingPort = false;
     state.migrationBackup = null;
     state.resourcesPreserved = false;
@@ -131,6 +138,52 @@ export class InstallerMachine {
 
   backupRecorded(record: BackupRecord): void {
     this.#state.migrationBackup = record;
+  }
+
+  /** A whole-flash backup reads; `controller` stops it (the view's cancel button). */
+  backupStarted(controller: AbortController): void {
+    this.#state.backupController = controller;
+  }
+
+  backupEnded(): void {
+    this.#state.backupController = null;
+  }
+
+  /** This run put something on the reader: its flash, or resources on its card. */
+  wroteToReader(): void {
+    this.#state.wroteThisRun = true;
+  }
+
+  /** The versions the reader named in the status that confirmed its normal boot. */
+  bootConfirmed(boot: ConfirmedBoot): void {
+    this.#state.confirmedBoot = boot;
+  }
+
+  /**
+   * From a finished run back to "idle" for the next reader: what tied the page to the finished
+   * one (its MAC as the expected identity, its lease token, its plan) is forgotten.
+   */
+  startedOver(): boolean {
+    const state = this.#state;
+    if (!this.allows("startOver")) return false;
+    state.mac = "";
+    state.connectionSuffix = "";
+    state.token = "";
+    state.reservationStarted = false;
+    state.flashPlan = null;
+    state.migrationBackup = null;
+    state.recoverInitialization = false;
+    state.resourcesPreserved = false;
+    state.confirmedBoot = null;
+    state.wroteThisRun = false;
+    state.port = null;
+    this.setPhase("idle");
+    return true;
+  }
+
+  /** Takes a remembered baud rate at start, when nothing holds the installer. */
+  baudRemembered(rate: number): void {
+    this.setBaudRate(rate);
   }
 
   /** A flow takes the installer. */

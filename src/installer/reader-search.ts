@@ -15,6 +15,8 @@ import {
   type DeviceClient,
 } from "../device";
 import type { DeviceStatus } from "../init";
+import { unlessNoApplication, watchBootText } from "./boot-watch";
+import { attemptText } from "./screens/activity";
 import type { DeviceCheck, FlowContext } from "./flow-context";
 import { replugMessageFor } from "./guidance";
 
@@ -70,11 +72,17 @@ export function createReaderSearch(ctx: FlowContext) {
           throw codeError(found.length > 1 ? "init_port_ambiguous" : "device_disconnected");
         }
       }
-      return ctx.openDevice(target);
+      const client = await ctx.openDevice(target);
+      watchBootText(client);
+      return client;
     };
     const found = await openAndCheck<DeviceStatus>({
       open,
-      check: (client) => check(client),
+      check: (client) =>
+        unlessNoApplication(
+          client,
+          Promise.resolve().then(() => check(client)),
+        ),
       timeout: deadline,
       timeoutError,
       now: ctx.monotonic,
@@ -83,7 +91,10 @@ export function createReaderSearch(ctx: FlowContext) {
         onWaiting(waiting);
         const line = ctx.element("connection-detail");
         if (line) {
-          line.textContent = texts().working.attempt(waiting.attempt, Math.floor(waiting.elapsed / 1000));
+          line.textContent = attemptText(waiting.attempt, waiting.elapsed);
+          // The screens count the waited seconds on from here until the next attempt.
+          line.dataset.attempt = String(waiting.attempt);
+          line.dataset.since = String(ctx.monotonic.now() - waiting.elapsed);
         }
       },
     });

@@ -21,6 +21,11 @@ export interface TimingRecord {
   finished: number;
 }
 
+export interface ConfirmedBoot {
+  firmwareVersion: string;
+  resourceVersion: string;
+}
+
 export interface BundleStats {
   bundle_files?: number;
   bundle_reused?: number;
@@ -62,6 +67,14 @@ export interface InstallerState {
   timing: TimingRecord | null;
   bundleStats: BundleStats | null;
   transferController: AbortController | null;
+  /** Stops the running whole-flash backup (its cancel button). */
+  backupController: AbortController | null;
+  /** The versions the reader reported at its confirmed normal boot (the complete view names them). */
+  confirmedBoot: ConfirmedBoot | null;
+  /** This run wrote to the reader: its flash, or resources to its card. */
+  wroteThisRun: boolean;
+  /** Monotonic ms of the last change of `phase` (the working view's elapsed time counts from it). */
+  phaseSince: number;
 }
 
 export const DEFAULT_BAUD_RATE = 921600;
@@ -103,5 +116,9 @@ export function createInstallerState(): InstallerState {
     timing: null,
     bundleStats: null,
     transferController: null,
+    backupController: null,
+    confirmedBoot: null,
+    wroteThisRun: false,
+    phaseSince: 0,
   };
 }

@@ -360,6 +360,10 @@ suite(title, { timeout: 180000 }, () => {
     expect(await text("#stage-content .view-title")).toBe("安装尚未完成。");
     expect(await text("#failure-stage")).toMatch(/^失败阶段：写入固件 · 错误码：\w+$/);
     expect(await page.locator("#recovery-steps li").count()).toBeGreaterThan(1);
+    // The cable came out during the write: the advice says so first, and to plug it back.
+    expect(await page.locator("#recovery-steps li").first().textContent()).toMatch(
+      /^写入途中连接断开了：请先把数据线插回电脑。/,
+    );
     expect(await text("#virtual-cable")).toBe("数据线：已拔出");
     await inspect("error");
 

@@ -76,6 +76,8 @@ export const zh = {
       complete: "正常开机已确认，可安全断开",
       busy: "正在自动完成安装，切勿断开连接",
       idle: "正常开机确认后，才可安全断开",
+      /** A backup installs nothing: its footnote says what it does do. */
+      backup: "正在读取完整备份，切勿断开连接；备份只读取，不会改动设备",
     },
   },
 
@@ -118,6 +120,26 @@ export const zh = {
     backup: "可选：备份当前设备到本机 →",
     backupAgain: "备份已校验并保存，可重新备份",
     cancelReservation: "取消本次连接",
+    /** The installation mode in plain words: its name, and what it does to layout and data. */
+    modes: {
+      reinstall: { name: "安装方式：完整重装", effect: "清空整片 Flash，重建全部分区后写入 Quovix。" },
+      upgrade: { name: "安装方式：保留配置升级", effect: "只更新应用分区，分区布局和设备配置保持不变。" },
+      migrate: {
+        name: "安装方式：迁移到可恢复分区布局",
+        effect: "本次会改写分区表：原来的分区布局换成带系统恢复程序的新布局，Wi-Fi、微信登录和设备配置保留。",
+      },
+      otaRepair: {
+        name: "安装方式：修复可恢复分区布局",
+        effect: "分区布局保持不变，重新写入固件和系统恢复程序，Wi-Fi、微信登录和设备配置保留。",
+      },
+      blank: {
+        name: "安装方式：全新安装",
+        effect: "这台设备的 Flash 是空的，没有可保留或备份的内容，将直接写入全部分区。",
+      },
+    },
+    /** A blank reader: said instead of "not a compatible Quovix", and no backup of nothing offered. */
+    blankReason: "这台设备的 Flash 是空的（出厂新机或已被完整擦除），上面还没有任何固件。",
+    blankNote: "完整安装将写入全部分区并完成初始化。SD 卡文件保留。",
   },
 
   working: {
@@ -137,6 +159,21 @@ export const zh = {
     pausing: "正在停止传输…",
     attempt: (attempt: number, seconds: number) =>
       `正在确认连接 · 第 ${attempt} 次尝试 · 已等待 ${seconds} 秒`,
+    cancelBackup: "取消备份",
+    cancellingBackup: "正在停止备份…",
+    /** The bar of a wait without a percent: it moves, but says nothing of how far. */
+    indeterminateName: "正在进行，暂无进度百分比",
+    /** The sign-of-life line of a long wait. */
+    activity: {
+      starting: "正在进行…",
+      spent: (duration: string) => "已用时 " + duration,
+      left: (spent: string, left: string) => spent + " · 约剩 " + left,
+      almostDone: (spent: string) => spent + " · 即将完成",
+    },
+    duration: {
+      seconds: (seconds: number) => `${seconds} 秒`,
+      minutes: (minutes: number, seconds: string) => `${minutes} 分 ${seconds} 秒`,
+    },
   },
 
   checklist: {
@@ -216,6 +253,17 @@ export const zh = {
     /** Seconds with exactly one decimal. */
     seconds: (seconds: string) => seconds + " 秒",
     closing: "拿起设备，开始阅读。",
+    versionsName: "设备当前安装的版本",
+    firmwareVersion: "固件版本",
+    resourceVersion: "资源版本",
+    unknownVersion: "未报告",
+    nothingWritten: "本次没有写入任何内容：设备上已是完成初始化的 Quovix，网页只确认了它能正常开机。",
+    otherVersion: (selected: string) => `设备运行的固件不是所选的 ${selected}。需要时可以安装所选版本。`,
+    installSelected: (selected: string) => `安装所选版本 ${selected}`,
+    startOver: "返回开始，连接下一台设备",
+    /** Said by the live region when the view appears; `version` is empty when the reader named none. */
+    announce: (version: string) =>
+      "烧录完成。可安全断开设备。" + (version ? `设备运行 Quovix ${version}。` : ""),
   },
 
   error: {
@@ -263,6 +311,18 @@ export const zh = {
     /** Channel, version and resource version; `resources` is empty when they ship with the firmware. */
     versionLine: (channel: string, version: string, resources: string) =>
       `${channel} · ${version} · 资源 ${resources === "" ? "随固件" : resources}`,
+    /** The mode line: the mode's name and what it does. */
+    mode: (name: string, effect: string) => `${name}。${effect}`,
+  },
+
+  /** The Android host's page, opened in a browser without the host app. */
+  android: {
+    hostMissingStatus: "未连接 Quovix 安装应用",
+    hostMissing: {
+      before: "这个页面需要在 Quovix 安装应用中打开，当前浏览器无法连接阅读器。在电脑上安装，请",
+      link: "打开电脑安装页面",
+      after: "。",
+    },
   },
 
   release: {
@@ -277,6 +337,7 @@ export const zh = {
     chooserFailed: "无法选择 USB 设备，请使用电脑 Chrome 或 Edge。",
     monitorBusy: "调试串口尚未释放，请先断开调试连接后重试。",
     backupSaved: "完整设备备份已校验并保存至本机，可继续烧录。",
+    backupCancelled: "备份已取消，设备未做任何改动，可以继续烧录。",
     backupFileType: "完整 Flash 备份",
   },
 
@@ -337,6 +398,8 @@ export const zh = {
 
   /** The message of every other error code, in the same voice. */
   codeMessages: {
+    backup_cancelled: "备份已取消，设备未做任何改动。",
+    no_bootable_firmware: "这台设备上没有能启动的固件，无法继续初始化。",
     backup_incomplete: "完整备份读取未完成，未执行任何写入，请保持连接后重试。",
     backup_packet_invalid: "完整备份读取时数据校验未通过，未执行任何写入，请重新连接后重试。",
     changelog_checksum: "更新说明校验未通过，请稍后重试。",
@@ -474,7 +537,8 @@ export const zh = {
       busy: "串口正在被占用，无法连接设备。",
       other: "设备通信中断或响应超时。",
       first: "先关闭其他烧录网页、串口工具及占用设备的软件，保持当前页面打开。",
-      thirdResuming: "若仍失败：松开 AI/BOOT 键，将设备完全关机再开机，保持 USB 连接，然后选择“继续初始化”。",
+      thirdResuming:
+        "若仍失败：松开 AI/BOOT 键，将设备完全关机再开机，保持 USB 连接，然后点击“重新连接并继续”。",
       thirdFresh: "若仍无法连接，换一根可传数据的 USB 线并直连电脑，检查设备是否已进入烧录模式。",
       last: "记录设备屏幕上的英文阶段和 Error 代码；仍失败时将其连同下方诊断信息发给维护者。",
     },
@@ -511,7 +575,9 @@ export const zh = {
       first: "本次传输已停止。先关闭设备电源，再检查或重新插入 SD 卡。",
       secondSpace: "在电脑上先备份需要的文件，再释放至少 64 MB 可用空间。",
       secondOther: "在电脑上确认 SD 卡可读写；先备份重要文件，不要直接格式化。",
-      last: "重新开机并连接，选择“继续初始化”重试；反复报错时记录设备 Error 代码联系维护者。",
+      /** Names the error view's recovery button as it reads. */
+      last: (button: string) =>
+        `重新开机并连接，点击“${button}”重试；反复报错时记录设备 Error 代码联系维护者。`,
     },
     persistence: {
       message: notPersisted,
@@ -527,6 +593,21 @@ export const zh = {
       secondResuming: "选择“已刷入 Quovix？继续初始化”，重新检查和传输资源。",
       secondFresh: "重新连接并检查设备，再下载安装资源。",
       last: "如果仍报错，将错误码发给维护者核对固件与资源版本；不要自行跳过校验。",
+    },
+    /** A reader whose boot text shows that nothing boots: its button starts a fresh installation. */
+    noBootable: {
+      message: "这台设备上没有能启动的固件，无法继续初始化。",
+      steps: (button: string) => [
+        "设备开机时报告 Flash 中没有可启动的程序：它还没有安装 Quovix，或原有固件已损坏。",
+        `点击下方“${button}”，选择这台设备完整安装 Quovix；网页会先检查设备，并说明会保留或清除哪些数据。`,
+        "SD 卡中的文件不受影响。",
+      ],
+    },
+    /** The step that comes first after a failure during the write. */
+    interruptedWrite: {
+      lostLink:
+        "写入途中连接断开了：请先把数据线插回电脑。固件没有写完，设备在重新完成安装前可能无法开机，请按下面的步骤重新检查并安装。",
+      other: "写入途中出错：固件没有写完，设备在重新完成安装前可能无法开机，请按下面的步骤重新检查并安装。",
     },
     identity: {
       message: "所选设备身份、型号或安全配置不符合本次安装要求。",

@@ -1,7 +1,7 @@
 import { texts, type Catalogue } from "../../core";
 import type { TimingReport } from "../timing";
 import type { View, ViewContext } from "./context";
-import { captionLine, checkList, element, viewTitle } from "./elements";
+import { captionLine, checkList, element, primaryButton, textButton, viewTitle } from "./elements";
 
 const timingKeys: readonly (keyof TimingReport & keyof Catalogue["complete"]["timings"])[] = [
   "total_ms",
@@ -30,6 +30,22 @@ export function completeView(context: ViewContext): View {
     [t.bootConfirmed, t.done],
   ]);
   const nodes: Node[] = [sign, captionLine(doc, t.caption), viewTitle(doc, t.title), box, checks];
+  const booted = state.confirmedBoot;
+  if (booted) {
+    const versions = checkList(doc, [
+      [t.firmwareVersion, booted.firmwareVersion || t.unknownVersion],
+      [t.resourceVersion, booted.resourceVersion || t.unknownVersion],
+    ]);
+    versions.id = "installed-versions";
+    versions.classList.add("versions");
+    versions.setAttribute("aria-label", t.versionsName);
+    nodes.push(versions);
+  }
+  if (!state.wroteThisRun) {
+    const note = element(doc, "p", "nothing-written", t.nothingWritten);
+    note.id = "nothing-written";
+    nodes.push(note);
+  }
   const report = context.timingReport();
   if (report) {
     const timings = checkList(
@@ -43,7 +59,22 @@ export function completeView(context: ViewContext): View {
     nodes.push(timings);
   }
   nodes.push(element(doc, "p", "closing-line", t.closing));
+
+  const selected = state.release?.version ?? "";
+  const followUp = element(doc, "div", "view-actions");
+  if (booted && booted.firmwareVersion !== "" && selected !== "" && booted.firmwareVersion !== selected) {
+    nodes.push(element(doc, "p", "version-note", t.otherVersion(selected)));
+    const install = primaryButton(doc, "install-selected", t.installSelected(selected));
+    // A fresh connect: the reader is inspected again and the confirmation names what changes.
+    install.addEventListener("click", () => void context.actions?.connect(false, false, true));
+    followUp.append(install);
+  }
+  const again = textButton(doc, "start-over", t.startOver, !context.actions?.startOver);
+  again.addEventListener("click", () => void context.actions?.startOver?.());
+  followUp.append(again);
+  nodes.push(followUp);
+
   context.screen.restore();
   context.screen.setBarText(texts().screen.booted);
-  return { kind: "complete", nodes };
+  return { kind: "complete", nodes, announce: t.announce(booted?.firmwareVersion ?? "") };
 }

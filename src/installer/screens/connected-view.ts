@@ -3,6 +3,7 @@ import type { InstallerPlan } from "../state";
 
 type PlanView = Pick<InstallerPlan, "mode" | "inspectionFailed" | "thirdPartyFirmware">;
 import type { View, ViewContext } from "./context";
+import { modeNameFor } from "../mode-names";
 import { captionLine, element, primaryButton, textButton, viewTitle } from "./elements";
 
 type PlanCase = "preserving" | "upgrading" | "reinstalling";
@@ -33,7 +34,11 @@ export function connectedView(context: ViewContext): View {
   const kind = planCase(state.flashPlan);
   const t = texts().connected;
   const subtitle = element(doc, "div", "view-subtitle");
-  if (kind === "reinstalling") {
+  const blank =
+    kind === "reinstalling" && state.flashPlan?.blank === true && !state.flashPlan.inspectionFailed;
+  if (blank) {
+    subtitle.append(element(doc, "p", "reason", t.blankReason), element(doc, "p", undefined, t.blankNote));
+  } else if (kind === "reinstalling") {
     subtitle.append(
       element(doc, "p", "reason", reinstallReason(state.flashPlan)),
       element(doc, "p", undefined, t.reinstallNote),
@@ -41,6 +46,10 @@ export function connectedView(context: ViewContext): View {
   } else {
     subtitle.append(element(doc, "p", undefined, t.subtitles[kind]));
   }
+  const mode = modeNameFor(state.flashPlan);
+  const modeLine = element(doc, "p", "install-mode");
+  modeLine.id = "install-mode";
+  modeLine.append(element(doc, "strong", undefined, mode.name), " ", mode.effect);
 
   const device = element(doc, "div", "device-row");
   const name = element(doc, "div", "device-name");
@@ -60,11 +69,14 @@ export function connectedView(context: ViewContext): View {
   );
   backup.addEventListener("click", () => void actions?.backupToFile());
   const row = element(doc, "div", "view-actions");
-  row.append(install, backup);
+  // A blank flash holds nothing worth a 16 MiB backup.
+  if (blank) row.append(install);
+  else row.append(install, backup);
 
   const nodes: Node[] = [
     captionLine(doc, t.caption),
     viewTitle(doc, t.title),
+    modeLine,
     subtitle,
     device,
     row,

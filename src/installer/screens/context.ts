@@ -10,6 +10,8 @@ export interface ScreenActions {
   install(): unknown;
   backupToFile(): unknown;
   cancelReservation(): unknown;
+  /** Back to the idle view for the next reader, after a finished installation. */
+  startOver?(): unknown;
 }
 
 /** The clipboard as the error view uses it. */
@@ -33,10 +35,14 @@ export interface ViewContext {
   toast: (text: string) => void;
   /** Wall-clock milliseconds (the lease conflict's waiting time). */
   now: () => number;
+  /** The installer's monotonic clock (the phase's elapsed time counts on it). */
+  monotonicNow: () => number;
   clipboard: () => ClipboardLike | undefined;
 }
 
 export interface View {
   kind: ViewKind;
   nodes: Node[];
+  /** What the live region says on entering the view; the view's title when absent. */
+  announce?: string;
 }

@@ -27,7 +27,10 @@ export function errorView(context: ViewContext): View {
     model.button,
     !context.allows(model.resuming ? "resume" : "connect"),
   );
-  recover.addEventListener("click", () => void actions?.connect(model.resuming, model.manual));
+  recover.addEventListener(
+    "click",
+    () => void actions?.connect(model.resuming, model.manual, model.autoInstall),
+  );
 
   const details = element(doc, "details", "diagnostics");
   const report = element(doc, "pre", "failure-report", state.report);
@@ -53,6 +56,7 @@ export function errorView(context: ViewContext): View {
   row.append(recover, copy);
   return {
     kind: "firmware",
+    announce: model.title + model.message,
     nodes: [
       captionLine(doc, model.caption),
       viewTitle(doc, model.title),

@@ -13,6 +13,10 @@ import { errorView } from "./error-view";
 import { idleView } from "./idle-view";
 import { replugView } from "./replug-view";
 import { workingView } from "./working-view";
+import { ACTIVITY_ID, refreshActivity } from "./activity";
+import { announcerFor, patchChildren, titleText } from "./announcer";
+
+const TICK_MS = 1000;
 
 /** The parts of the controller the screens read and call. */
 export interface ScreenInstaller {
@@ -22,6 +26,8 @@ export interface ScreenInstaller {
   releaseDevice(): void;
   timingReport(): TimingReport | null;
   toast(text: string): void;
+  /** The installer's monotonic clock in ms; the page's own by default. */
+  monotonicNow?(): number;
   hooks: { host(): { changed?(): void } | undefined };
 }
 
@@ -36,6 +42,8 @@ export interface ScreensOptions {
   clipboard?: () => ClipboardLike | undefined;
   /** Wall clock in milliseconds. */
   now?: () => number;
+  /** The once-a-second refresh of a running wait's elapsed time. */
+  ticker?: Pick<typeof globalThis, "setInterval" | "clearInterval">;
 }
 
 export interface Screens {
@@ -66,8 +74,21 @@ export function createScreens(options: ScreensOptions): Screens {
     timingReport: () => installer.timingReport(),
     toast: (text) => installer.toast(text),
     now: options.now ?? (() => Date.now()),
+    monotonicNow: () => installer.monotonicNow?.() ?? performance.now(),
     clipboard: options.clipboard ?? browserClipboard,
   };
+  const ticker = options.ticker ?? globalThis;
+  let tick: ReturnType<typeof setInterval> | undefined;
+  const keepTicking = (on: boolean) => {
+    if (on && tick === undefined) {
+      tick = ticker.setInterval(() => refreshActivity(doc, state, context.monotonicNow()), TICK_MS);
+    } else if (!on && tick !== undefined) {
+      ticker.clearInterval(tick);
+      tick = undefined;
+    }
+  };
+  const announcer = announcerFor(doc, byId("stage-content"));
+  let announcedPhase = "";
 
   const setConnection = (text: string, connected: boolean) => {
     const line = byId("device-connection");
@@ -96,20 +117,28 @@ export function createScreens(options: ScreensOptions): Screens {
     if (!stage) return;
     const focused = doc.activeElement;
     const focusInside = focused !== null && stage.contains(focused);
+    // Nobody is elsewhere on the page: the stage may lead the keyboard and the screen reader.
+    const focusFree = focused === null || focused === doc.body || focused === doc.documentElement;
     const focusedId = focusInside ? focused.id : "";
     const viewChanged = stage.dataset.phase !== phase;
     stage.dataset.view = view.kind;
     stage.dataset.phase = phase;
-    stage.replaceChildren(...view.nodes);
-    if (!focusInside) return;
-    // Keep the keyboard user where they were: the same control, else the new view's title.
-    const again = focusedId ? doc.getElementById(focusedId) : null;
+    if (viewChanged) stage.replaceChildren(...view.nodes);
+    else patchChildren(stage, view.nodes);
+    keepTicking(stage.querySelector("#" + ACTIVITY_ID) !== null);
+    const firstDraw = announcedPhase === "";
+    announcedPhase = phase;
+    // The page as loaded: nothing is announced and the focus stays where the browser put it.
+    if (firstDraw) return;
+    if (viewChanged) announcer?.say(view.announce ?? titleText(stage));
+    if (!focusInside && !(focusFree && viewChanged)) return;
+    if (focusInside && stage.contains(focused) && !viewChanged) return;
+    // The same control where it is still there; on a new view, its title.
+    const again = focusedId && !viewChanged ? doc.getElementById(focusedId) : null;
     const target =
       again && stage.contains(again) && !(again as HTMLButtonElement).disabled
         ? again
-        : viewChanged
-          ? stage.querySelector<HTMLElement>(".view-title, button:not(:disabled)")
-          : null;
+        : stage.querySelector<HTMLElement>(".view-title, button:not(:disabled)");
     target?.focus();
   };
 
@@ -153,7 +182,13 @@ export function createScreens(options: ScreensOptions): Screens {
     setConnection(connectionText, state.mac !== "" && state.phase !== "error");
     setText(
       "footnote-status",
-      state.phase === "complete" ? footnote.complete : state.busy ? footnote.busy : footnote.idle,
+      state.phase === "complete"
+        ? footnote.complete
+        : state.phase === "backup"
+          ? footnote.backup
+          : state.busy
+            ? footnote.busy
+            : footnote.idle,
     );
 
     const view =

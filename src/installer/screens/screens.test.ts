@@ -318,8 +318,16 @@ describe("working view", () => {
     ui.installer.setPhase(asPhase(phase), 40, position);
     const label = ui.stage.querySelectorAll(".progress-label span");
     expect([label[0].textContent, label[1].textContent]).toEqual([left, right]);
-    const progress = ui.stage.querySelector("progress");
+    const progress = ui.stage.querySelector<HTMLProgressElement>("progress:not(.indeterminate)");
     expect(progress !== null).toBe(bar);
+    // Without a percent, the bar moves without a value instead.
+    const moving = ui.stage.querySelector("progress.indeterminate");
+    expect(moving !== null).toBe(!bar);
+    if (moving)
+      expect([moving.hasAttribute("value"), moving.getAttribute("aria-label")]).toEqual([
+        false,
+        "正在进行，暂无进度百分比",
+      ]);
     if (progress) {
       expect([progress.getAttribute("aria-label"), progress.max, progress.value]).toEqual([
         "当前传输进度",
@@ -505,8 +513,11 @@ describe("complete view", () => {
       "启动确认",
     ]);
     expect(rows(timings)[1]).toEqual(["固件写入与校验", "41.2 秒"]);
-    // The timings come before the closing line.
-    expect(ui.stage.lastElementChild!.textContent).toBe("拿起设备，开始阅读。");
+    // The timings come before the closing line; only the way on follows it.
+    const closing = ui.stage.querySelector(".closing-line")!;
+    expect(closing.textContent).toBe("拿起设备，开始阅读。");
+    expect(timings.compareDocumentPosition(closing) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(closing.nextElementSibling?.querySelector("#start-over")).not.toBeNull();
     expect(ui.$("device-screen")!.querySelector(".reader-bar")!.firstElementChild!.textContent).toBe(
       "已正常开机",
     );
@@ -544,7 +555,7 @@ describe("error view", () => {
     expect(ui.$("failure-report")!.querySelector("b")).toBeNull();
     expect(ui.stage.querySelector("summary")!.textContent).toBe("查看诊断信息");
     ui.button("recover").click();
-    expect(ui.calls).toEqual([["connect", false, true]]);
+    expect(ui.calls).toEqual([["connect", false, true, false]]);
   });
 
   it("shows a paused transfer as paused and resumes it", () => {
@@ -554,7 +565,7 @@ describe("error view", () => {
     expect(ui.stage.querySelector(".view-title")!.textContent).toBe("传输已暂停。");
     expect(ui.text("failure-stage")).toBe("暂停阶段：传输资源");
     ui.button("recover").click();
-    expect(ui.calls).toEqual([["connect", true, false]]);
+    expect(ui.calls).toEqual([["connect", true, false, false]]);
   });
 
   it("copies the report and says so", async () => {

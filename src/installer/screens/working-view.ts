@@ -5,6 +5,7 @@ import type { View, ViewContext } from "./context";
 import { drawChecklist } from "./checklist";
 import { captionLine, element, textButton, viewTitle } from "./elements";
 import { isInitializationPhase } from "../phases";
+import { activityLine, indeterminateBar } from "./activity";
 
 const PERCENT_PHASES = new Set(["fonts", "templates", "backup", "flashing"]);
 const TRANSFER_PHASES = new Set(["fonts", "templates"]);
@@ -56,6 +57,19 @@ function screenTitle(phase: string): string {
   }
 }
 
+/** Stops the read; the flow then puts the reader back to how it was connected. */
+function cancelBackupButton(doc: Document, controller: AbortController): HTMLButtonElement {
+  const stopping = controller.signal.aborted;
+  const t = texts().working;
+  const button = textButton(doc, "cancel-backup", stopping ? t.cancellingBackup : t.cancelBackup, stopping);
+  button.addEventListener("click", () => {
+    button.disabled = true;
+    button.textContent = texts().working.cancellingBackup;
+    controller.abort();
+  });
+  return button;
+}
+
 function pauseButton(doc: Document, controller: AbortController): HTMLButtonElement {
   // A render during the stop must not offer the pause again.
   const stopping = controller.signal.aborted;
@@ -105,12 +119,18 @@ export function workingView(context: ViewContext): View {
     bar.value = state.percent;
     bar.setAttribute("aria-label", t.progressName);
     nodes.push(bar);
+  } else {
+    nodes.push(indeterminateBar(doc));
   }
+  nodes.push(activityLine(doc, state, context.monotonicNow()));
   const detail = element(doc, "p", "connection-detail");
   detail.id = "connection-detail";
   detail.setAttribute("role", "status");
   nodes.push(detail, element(doc, "p", "safe-note", t.safeNote));
 
+  if (phase === "backup" && state.backupController) {
+    nodes.push(cancelBackupButton(doc, state.backupController));
+  }
   if (TRANSFER_PHASES.has(phase) && state.transferController && releaseTransfersResources(state.release)) {
     nodes.push(pauseButton(doc, state.transferController));
   }
