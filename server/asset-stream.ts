@@ -48,7 +48,11 @@ export class AssetChangedError extends Error {
  * seen to match its size and SHA-256; a file that differs ends the stream with an error instead, so
  * the answer is cut short and no client or cache keeps it as the release's.
  */
-export function verifiedRead(asset: StoredAsset, onChanged: (error: AssetChangedError) => void) {
+export function verifiedRead(
+  asset: StoredAsset,
+  onChanged: (error: AssetChangedError) => void,
+  onSent: (bytes: number) => void = () => undefined,
+) {
   const hash = createHash("sha256");
   let seen = 0;
   let held: Buffer | undefined;
@@ -64,10 +68,12 @@ export function verifiedRead(asset: StoredAsset, onChanged: (error: AssetChanged
       hash.update(chunk);
       const out = held;
       held = chunk;
+      if (out) onSent(out.length);
       done(null, out);
     },
     flush(done: TransformCallback) {
       if (seen !== asset.bytes || hash.digest("hex") !== asset.sha256) return done(changed());
+      if (held) onSent(held.length);
       done(null, held);
     },
   });

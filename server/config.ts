@@ -20,6 +20,8 @@ export interface ServerConfig {
    * outermost of them appended to X-Forwarded-For (counted from the right). */
   trustProxyHops: number;
   logLevel: string;
+  /** Turns on the Prometheus endpoint /metrics, for requests bearing it; never logged. */
+  metricsToken: string;
   /** The longest a change of the release store (an operator command) takes to be served. */
   releaseCheckSeconds: number;
   /** Time limits of every connection, so none can be held without end. */
@@ -113,6 +115,7 @@ export function defaultConfig(): ServerConfig {
     trustProxyHops: 1,
     logLevel: "info",
     releaseCheckSeconds: 2,
+    metricsToken: "",
     connections: {
       headersSeconds: 15,
       requestSeconds: 60,
@@ -178,6 +181,7 @@ const envNames: Record<string, string> = {
   TRUST_PROXY_HOPS: "trustProxyHops",
   LOG_LEVEL: "logLevel",
   RELEASE_CHECK_SECONDS: "releaseCheckSeconds",
+  METRICS_TOKEN: "metricsToken",
   HEADERS_TIMEOUT_SECONDS: "connections.headersSeconds",
   REQUEST_TIMEOUT_SECONDS: "connections.requestSeconds",
   IDLE_TIMEOUT_SECONDS: "connections.idleSeconds",
@@ -311,6 +315,10 @@ function checkConfig(config: ServerConfig): ServerConfig {
     throw new ConfigError('LEASE_MODE: "session" or "token"');
   }
   if (config.lease.ttlSeconds < 1) throw new ConfigError("LEASE_TTL_SECONDS: at least 1");
+  // The token is the whole of the endpoint's protection: one that could be guessed is refused.
+  if (config.metricsToken && !/^[\x21-\x7e]{16,256}$/.test(config.metricsToken)) {
+    throw new ConfigError("METRICS_TOKEN: 16 to 256 visible characters, no spaces");
+  }
   if (!Number.isInteger(config.trustProxyHops) || config.trustProxyHops < 1) {
     throw new ConfigError("TRUST_PROXY_HOPS: a whole number from 1");
   }
@@ -417,6 +425,7 @@ export function describeConfig(config: ServerConfig): Record<string, unknown> {
   const copy = JSON.parse(JSON.stringify(config)) as ServerConfig;
   if (copy.captcha.accessKeySecret) copy.captcha.accessKeySecret = "[set]";
   if (copy.captcha.standinSecret) copy.captcha.standinSecret = "[set]";
+  if (copy.metricsToken) copy.metricsToken = "[set]";
   if (copy.databaseUrl) copy.databaseUrl = describeDatabaseUrl(copy.databaseUrl);
   return copy as unknown as Record<string, unknown>;
 }
