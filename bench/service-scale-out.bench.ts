@@ -52,7 +52,7 @@ console.log("ready");
 `;
 
 /** Runs CLIENTS load clients at once; answers successful requests per second. */
-async function load(
+export async function load(
   mode: "read" | "lease",
   origins: string[],
   perClient: number,
@@ -103,7 +103,7 @@ async function load(
   return results.reduce((sum, result) => sum + result.ok, 0) / seconds;
 }
 
-async function publishRelease(dataDir: string): Promise<void> {
+export async function publishRelease(dataDir: string): Promise<void> {
   const source = join(dataDir, "incoming");
   const asset = randomBytes(4096);
   await mkdir(source, { recursive: true });

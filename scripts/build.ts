@@ -5,10 +5,11 @@
 //   dist/web/             the built pages, served by main.js unless WEB_DIR names others
 // Only the runtime dependencies are left outside the bundle (`npm ci --omit=dev` installs them).
 import { existsSync, readdirSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { builtinModules } from "node:module";
 import { join, resolve } from "node:path";
-import { parseArgs } from "node:util";
+import { parseArgs, promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import { build } from "vite";
 
 const root = resolve(import.meta.dirname, "..");
@@ -25,6 +26,42 @@ export async function runtimeImports(): Promise<(id: string) => boolean> {
     names.some((name) => id === name || id.startsWith(`${name}/`));
 }
 
+/** Files of the pages that are text and go out compressed; everything else is sent as it is. */
+const TEXT_FILE = /\.(html|js|mjs|css|svg|json|txt|map|webmanifest|xml)$/;
+
+/**
+ * Writes NAME.br and NAME.gz beside every text file of the built pages, at the strongest settings
+ * (paid once here, not per request); the service sends the one the browser accepts. A form that
+ * would not be smaller is left out.
+ */
+export async function precompress(folder: string): Promise<{ files: number; raw: number; brotli: number }> {
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  const totals = { files: 0, raw: 0, brotli: 0 };
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !TEXT_FILE.test(entry.name)) continue;
+    const path = join(entry.parentPath, entry.name);
+    const bytes = await readFile(path);
+    const forms = {
+      br: await brotli(bytes, {
+        params: {
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+      gz: await gzipped(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+    };
+    totals.files += 1;
+    totals.raw += bytes.length;
+    totals.brotli += Math.min(bytes.length, forms.br.length);
+    for (const [suffix, packed] of Object.entries(forms)) {
+      if (packed.length < bytes.length) await writeFile(`${path}.${suffix}`, packed);
+    }
+  }
+  return totals;
+}
+
 export async function buildDeployment(out: string): Promise<void> {
   if (existsSync(out) && readdirSync(out).length > 0 && !existsSync(join(out, "server", "main.js"))) {
     throw new Error(`${out}: not empty and no earlier build; choose another --out`);
@@ -37,6 +74,7 @@ export async function buildDeployment(out: string): Promise<void> {
     logLevel: "warn",
     build: { outDir: join(out, "web"), emptyOutDir: true },
   });
+  await precompress(join(out, "web"));
 
   const allowed = await runtimeImports();
   await build({

@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { pathWithin } from "./releases";
 import {
   endpointPath,
@@ -23,6 +24,16 @@ interface StoredStatus {
 }
 
 export class OtaError extends Error {}
+
+/** The brotli and gzip forms of a text, at their strongest settings. */
+export function compressedForms(bytes: Uint8Array): { br: Buffer; gz: Buffer } {
+  return {
+    br: brotliCompressSync(bytes, {
+      params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 11 },
+    }),
+    gz: gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+  };
+}
 
 /** The change-log checks the update panel applies, so nothing is published that it would refuse. */
 export function checkChangelog(bytes: Uint8Array): void {
@@ -105,7 +116,12 @@ export class OtaStore {
     checkChangelog(input.changelog);
     const sha256 = createHash("sha256").update(input.changelog).digest("hex");
     await mkdir(join(this.root, "blobs"), { recursive: true });
-    await this.writeAtomically(join(this.root, "blobs", sha256), input.changelog);
+    const blob = join(this.root, "blobs", sha256);
+    await this.writeAtomically(blob, input.changelog);
+    // The change log is text: it goes out compressed, made once here rather than per request.
+    for (const [suffix, packed] of Object.entries(compressedForms(input.changelog))) {
+      if (packed.length < input.changelog.length) await this.writeAtomically(`${blob}.${suffix}`, packed);
+    }
     const status: StoredStatus = {
       available: true,
       firmware_version: input.firmwareVersion,

@@ -28,7 +28,10 @@ export const pageRoutes: FastifyPluginAsync<ServiceParts> = async (app, { config
   if (existsSync(join(config.webDir, "index.html"))) {
     await app.register(fastifyStatic, {
       root: config.webDir,
-      index: "index.html",
+      index: ["index.html"],
+      // The build wrote NAME.br and NAME.gz beside every text file: the one the browser accepts goes
+      // out, with Vary: Accept-Encoding and an ETag of its own.
+      preCompressed: true,
       setHeaders: (reply, path) => {
         // Built assets carry their hash in the name; pages must be re-read.
         const hashed = /[\\/]assets[\\/]/.test(path);
