@@ -2,6 +2,7 @@
 // plain Node on the compiled service and operator commands, with nothing but the runtime
 // dependencies to import (the build refuses to leave anything else outside the bundle).
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -55,6 +56,11 @@ describe("the built deployment", () => {
     const html = await page.text();
     expect(html).toBe(await readFile(join(dist, "web", "index.html"), "utf8"));
     expect(html).toMatch(/<script type="module"[^>]* src="\/assets\/[^"]+\.js"/);
+    // fetch asks for a compressed form and decodes it: the build's form went out and reads as the page.
+    expect(["br", "gzip"]).toContain(page.headers.get("content-encoding"));
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)![1];
+    expect(existsSync(join(dist, "web", `${script}.br`))).toBe(true);
+    expect(existsSync(join(dist, "web", `${script}.gz`))).toBe(true);
     expect(await (await fetch(service.origin + "/api/status")).json()).toEqual({ release_available: false });
 
     const help = await node([join(dist, "server", "cli.js"), "--help"], env);
