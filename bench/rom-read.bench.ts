@@ -6,6 +6,8 @@ import type { BenchResult } from "./run";
 import { createVirtualReader } from "../sim/index";
 import { slipEncode } from "../sim/chip/slip";
 import { connectROM } from "../src/flash/index";
+import { CHIP_FIGURES } from "../sim/chip/timing";
+import { inVirtualTime } from "./virtual-time";
 
 const quiet = { console: { info() {}, debug() {} }, log() {} };
 const PACKET = 256;
@@ -110,6 +112,41 @@ async function emulated(): Promise<BenchResult[]> {
   ];
 }
 
+/**
+ * The verified 16 MiB read over the USB-Serial/JTAG link with the chip's own times, on a virtual
+ * clock: one packet in flight, so its bound is a round trip per packet (each transfer waits for
+ * the host's next frame both ways) plus every byte at the link's bulk rate.
+ */
+async function usb(): Promise<BenchResult[]> {
+  const size = 16 * 1024 * 1024;
+  const flash = randomFlash(size);
+  const { result } = await inVirtualTime(async () => {
+    const reader = createVirtualReader({ bootMode: "download", timing: "hardware", usbTiming: true, flash });
+    const rom = await connectROM(reader.port!, { serial: reader.serial, ...quiet, baudRate: BAUD });
+    const started = Date.now();
+    const data = await rom.readFlash(0, size);
+    const readMs = Date.now() - started;
+    await rom.transport.disconnect();
+    if (Buffer.compare(data, flash) !== 0) throw new Error("read mismatch");
+    return readMs;
+  });
+  const packets = size / PACKET;
+  const roundTrips = packets * 2 * CHIP_FIGURES.usbLatency.value;
+  const bytesMs = (wireBytes(flash, size) * 1000) / CHIP_FIGURES.usbBulk.value;
+  const bound = roundTrips + bytesMs;
+  return [
+    {
+      name: "verified 16 MiB read over USB-Serial/JTAG, lock-step bound / time",
+      value: bound / result,
+      unit: "ratio",
+      target: { value: 0.95, atLeast: true },
+      detail:
+        `${(result / 1000).toFixed(1)} s on the reader's clock; bound ${(bound / 1000).toFixed(1)} s = ` +
+        `${packets} round trips (${(roundTrips / 1000).toFixed(1)} s) + the bytes at full-speed bulk (${(bytesMs / 1000).toFixed(1)} s)`,
+    },
+  ];
+}
+
 export default async function bench(): Promise<BenchResult[]> {
-  return [...(await unlimited()), ...(await emulated())];
+  return [...(await unlimited()), ...(await emulated()), ...(await usb())];
 }

@@ -59,5 +59,12 @@ export interface BootInfo {
   /** Counts boots of this reader from 1. */
   bootCount: number;
   /** The application the bootloader loaded, on a boot from flash that reached one. */
-  application?: { address: number; partition: string; projectName: string | undefined; version: string };
+  application?: {
+    address: number;
+    partition: string;
+    projectName: string | undefined;
+    version: string;
+    /** What the ROM and the bootloader printed on the way (load lines to "Loaded app ..."). */
+    loaderLines?: string[];
+  };
 }

@@ -31,6 +31,7 @@ export interface BootedApplication {
   partition: string;
   projectName: string | undefined;
   version: string;
+  loaderLines: string[];
 }
 
 export type BootOutcome =
@@ -40,9 +41,64 @@ export type BootOutcome =
 
 const hex = (value: number, digits = 8) => "0x" + (value >>> 0).toString(16).padStart(digits, "0");
 
+interface Segment {
+  address: number;
+  length: number;
+}
+
 interface ImageCheck {
   ok: boolean;
   error?: string;
+  segments?: Segment[];
+  entry?: number;
+}
+
+/** The ESP32-S31 memory map (esptool-js 0.7.0, targets/esp32s31.js). */
+const SRAM = { start: 0x2f000000, end: 0x2f080000 };
+const MEMORY_MAP = [
+  SRAM,
+  { start: 0x40000000, end: 0x54000000 }, // flash-mapped IROM and DROM
+  { start: 0x2e000000, end: 0x2e008000 }, // RTC memory
+];
+
+const inside = (segment: Segment, region: { start: number; end: number }) =>
+  segment.address >= region.start && segment.address + segment.length <= region.end;
+const overlaps = (a: Segment, b: Segment) =>
+  a.address < b.address + b.length && b.address < a.address + a.length;
+const range = (segment: Segment) => `${hex(segment.address)}-${hex(segment.address + segment.length)}`;
+
+/**
+ * The ROM copies the second-stage bootloader into internal SRAM before it runs it: a segment
+ * elsewhere, or an entry outside what it loaded, leaves it nothing to run. What the ROM then
+ * prints is not documented; the line here is the model's own.
+ */
+function romLoadError(image: ImageCheck): string | undefined {
+  for (const [index, segment] of image.segments!.entries()) {
+    if (!inside(segment, SRAM)) return `segment ${index} ${range(segment)} not in internal RAM`;
+  }
+  const entry = image.entry!;
+  if (
+    !image.segments!.some((segment) => entry >= segment.address && entry < segment.address + segment.length)
+  ) {
+    return `entry ${hex(entry)} not in a loaded segment`;
+  }
+  return undefined;
+}
+
+/**
+ * The bootloader's check of an application's segments (ESP-IDF esp_image_format.c): each lies
+ * within one region of the memory map, and none loads over the bootloader's own RAM.
+ */
+function appLoadError(image: ImageCheck, loader: Segment[]): string | undefined {
+  for (const [index, segment] of image.segments!.entries()) {
+    if (!MEMORY_MAP.some((region) => inside(segment, region))) {
+      return `Segment ${index} ${range(segment)} invalid: bad load address range`;
+    }
+    if (loader.some((own) => overlaps(segment, own))) {
+      return `Segment ${index} ${range(segment)} invalid: overlaps bootloader memory`;
+    }
+  }
+  return undefined;
 }
 
 /** Checks the image at `offset` within `limit` bytes, as the loader that runs it would. */
@@ -65,9 +121,11 @@ export function checkImage(flash: Uint8Array, offset: number, limit: number): Im
   if (segments < 1 || segments > 16) return { ok: false, error: `invalid segment count ${segments}` };
   let at = offset + 24;
   let checksum = 0xef;
+  const loaded: Segment[] = [];
   for (let i = 0; i < segments; i++) {
     if (at + 8 > end) return { ok: false, error: "segment header past the partition" };
     const length = view.getUint32(at + 4, true);
+    loaded.push({ address: view.getUint32(at, true), length });
     at += 8;
     if (length % 4 !== 0 || at + length > end)
       return { ok: false, error: `invalid segment length ${hex(length)}` };
@@ -90,7 +148,7 @@ export function checkImage(flash: Uint8Array, offset: number, limit: number): Im
     if (digest.some((byte, i) => byte !== stored[i]))
       return { ok: false, error: "Image hash failed - image is corrupt" };
   }
-  return { ok: true };
+  return { ok: true, segments: loaded, entry: view.getUint32(offset + 4, true) };
 }
 
 interface TableEntry {
@@ -152,7 +210,20 @@ const errorLine = (text: string) => `E (60) boot: ${text}`;
 export function bootFromFlash(flash: Uint8Array): BootOutcome {
   const loader = checkImage(flash, BOOTLOADER_ADDRESS, PARTITION_TABLE_ADDRESS - BOOTLOADER_ADDRESS);
   if (!loader.ok) return { boots: false, lines: [loader.error!] };
-  const lines = ["I (27) boot: ESP-IDF v5.5.1 2nd stage bootloader", "I (31) boot: chip revision: v0.1"];
+  // What the ROM prints as it loads the bootloader (the flash boot lines of the S3 captures).
+  const romLines = [
+    "SPIWP:0xee",
+    "mode:DIO, clock div:1",
+    ...loader.segments!.map((segment) => `load:${hex(segment.address)},len:${hex(segment.length, 0)}`),
+  ];
+  const romError = romLoadError(loader);
+  if (romError) return { boots: false, lines: [...romLines, romError] };
+  const lines = [
+    ...romLines,
+    `entry ${hex(loader.entry!)}`,
+    "I (27) boot: ESP-IDF v5.5.1 2nd stage bootloader",
+    "I (31) boot: chip revision: v0.1",
+  ];
   const table = readTable(flash);
   if ("error" in table) {
     return {
@@ -182,7 +253,9 @@ export function bootFromFlash(flash: Uint8Array): BootOutcome {
   for (const index of order) {
     const partition = byIndex(index);
     if (!partition) continue;
-    const check = checkImage(flash, partition.offset, partition.size);
+    const checked = checkImage(flash, partition.offset, partition.size);
+    const loadError = checked.ok ? appLoadError(checked, loader.segments!) : undefined;
+    const check = loadError ? { ok: false, error: loadError } : checked;
     if (!check.ok) {
       lines.push(
         `E (70) esp_image: ${check.error}`,
@@ -200,6 +273,7 @@ export function bootFromFlash(flash: Uint8Array): BootOutcome {
         partition: partition.name,
         projectName: applicationProjectName(head),
         version: descriptionVersion(head),
+        loaderLines: [...lines],
       },
     };
   }

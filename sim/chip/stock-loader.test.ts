@@ -10,6 +10,7 @@ import { createVirtualReader, type VirtualReader } from "../index";
 import { md5HexSync } from "../digests";
 import { OP } from "./chip";
 import { CHIP_FIGURES } from "./timing";
+import { manualClock } from "../../test/support/manual-clock";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -83,6 +84,48 @@ describe("stock esptool-js against the virtual chip", { timeout: 60_000 }, () =>
     expect(read.ms).toBeGreaterThanOrEqual(flashMs + md5Ms - 3);
     expect(read.ms).toBeLessThan(flashMs + md5Ms + 20);
     await transport.disconnect();
+  });
+
+  it("charges a whole page program for every partial page the ROM writes", async () => {
+    // The reader's clock moves only when the host has nothing left to do: its time is the chip's.
+    const clock = manualClock();
+    let chipMs = 0;
+    const settle = async <T>(operation: Promise<T>): Promise<T> => {
+      let settled = false;
+      operation.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      for (let i = 0; i < 10_000 && !settled; i++) {
+        await vi.advanceTimersByTimeAsync(1);
+        if (settled) break;
+        await clock.advance(1);
+        chipMs += 1;
+      }
+      return operation;
+    };
+    const reader = createVirtualReader({
+      bootMode: "download",
+      flash: oldFlash(),
+      clock,
+      timing: "hardware",
+    });
+    const transport = new QuietTransport(reader.port as unknown as SerialPort, false);
+    const loader = new ESPLoader({ transport, baudrate: 115200, terminal, debugLogging: false });
+    loader.info = () => {};
+    await settle(loader.detectChip("default_reset"));
+    const blocks = 40;
+    await settle(
+      loader.checkCommand("begin", OP.FLASH_BEGIN, words(0x1000, blocks, 16, 0x10000), 0, 0, 3000),
+    );
+    chipMs = 0;
+    for (let seq = 0; seq < blocks; seq++)
+      await settle(loader.flashBlock(incompressible(16, seq + 1), seq, 3000));
+    // 16 bytes each: one 256-byte page program apiece, however little of the page they fill.
+    expect(chipMs).toBeGreaterThanOrEqual(Math.floor(blocks * CHIP_FIGURES.pageProgram.value));
+    expect(chipMs).toBeLessThan(blocks * CHIP_FIGURES.pageProgram.value + 5);
+    expect(reader.flash.subarray(0x10000, 0x10010)).toEqual(incompressible(16, 1));
+    await settle(transport.disconnect());
   });
 
   it("erases a region in 64 KiB blocks where aligned and 4 KiB sectors elsewhere", async () => {

@@ -17,6 +17,8 @@ export interface FirmwareHost {
   readonly figures?: FigureOverrides;
   /** Work of the reader that runs outside any command (what `VirtualReader.settled` waits for). */
   track?(work: Promise<unknown>): void;
+  /** Told of every stretch the firmware works (benchmarks split the time). */
+  readonly onBusy?: (kind: "chip", start: number, end: number) => void;
 }
 
 export interface FirmwareContext {

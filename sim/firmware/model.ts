@@ -163,6 +163,7 @@ export class FirmwareModel implements LinkDevice {
       applicationBootLines({
         reason: boot.reason,
         appOffset: boot.application?.address,
+        loaderLines: boot.application?.loaderLines,
         firmwareVersion: this.firmwareVersion,
         bootId: this.#bootId,
         state: this.state,

@@ -688,6 +688,7 @@ for (const name of RESOURCE_COMMANDS) {
     const answered = outcome?.after === undefined || outcome.after === "reboot";
     if (delay === 0 || !answered) return result;
     const clock = host.clock ?? globalClock;
+    host.onBusy?.("chip", clock.now(), clock.now() + delay);
     return new Promise((resolve) => clock.setTimeout(() => resolve(result), delay));
   });
 }

@@ -1,7 +1,7 @@
 import { ESPRESSIF_VID, USB_JTAG_SERIAL_PID, type SerialOpenOptions } from "../../src/core/index";
 import type { DeviceLink, LinkDevice, LinkSignals } from "../link";
 import { failureName, garbleByte, SerialFaults } from "./faults";
-import { Pipe, type LinkTimeline } from "./pipe";
+import { newTimeline, Pipe } from "./pipe";
 import { globalClock, type SimClock } from "../clock";
 import { CHIP_FIGURES } from "../chip/timing";
 import { VirtualSerialPort, type PortHost } from "./port";
@@ -98,7 +98,7 @@ export class VirtualUsbLink implements DeviceLink, PortHost {
       return this.emulateSpeed && baud ? baud / 10 : undefined;
     };
     const clock = options.clock ?? globalClock;
-    const timeline: LinkTimeline = { deliveredAt: -Infinity };
+    const timeline = newTimeline();
     this.#toHost = new Pipe((bytes) => this.#openPort?.deliver(bytes), rate, clock, options.onBusy, timeline);
     this.#toDevice = new Pipe(
       (bytes) => {

@@ -7,13 +7,19 @@ export interface Pacing {
 }
 
 /**
- * When the link last handed bytes over, to the fraction of a millisecond. Both directions of a
- * link share one, so that an answer sent in the same clock tick as the request's arrival starts
- * where the request really ended: a clock that counts whole milliseconds then neither swallows a
- * transfer's latency nor rounds every round trip up to the next tick.
+ * When the link last handed bytes over: the modelled time, to the fraction of a millisecond, and
+ * the clock's reading then. Both directions of a link share one, so that an answer sent while the
+ * clock still reads the same starts where the request really ended: a clock that counts whole
+ * milliseconds then neither swallows a transfer's latency nor rounds every round trip up to the
+ * next tick, and a timer that fired late (a loaded machine) does not delay the answer.
  */
 export interface LinkTimeline {
   deliveredAt: number;
+  clockAt: number;
+}
+
+export function newTimeline(): LinkTimeline {
+  return { deliveredAt: -Infinity, clockAt: -Infinity };
 }
 
 /**
@@ -39,7 +45,7 @@ export class Pipe {
     private readonly clock: SimClock = globalClock,
     /** Told of every stretch the line is busy (start and end on the clock). */
     private readonly onBusy?: (start: number, end: number) => void,
-    private readonly timeline: LinkTimeline = { deliveredAt: -Infinity },
+    private readonly timeline: LinkTimeline = newTimeline(),
   ) {}
 
   /** Resolves once the chunk is on its way (at once without a rate); rejects if it is dropped first. */
@@ -70,11 +76,10 @@ export class Pipe {
     return this.#queue.length === 0 && !this.#running;
   }
 
-  /** Now on the link: the last hand-over when it fell within the present clock tick. */
+  /** Now on the link: the last hand-over while the clock still reads as it did then. */
   #now(): number {
     const now = this.clock.now();
-    const last = this.timeline.deliveredAt;
-    return last > now - 1 && last < now ? last : now;
+    return now === this.timeline.clockAt ? Math.min(now, this.timeline.deliveredAt) : now;
   }
 
   async #run(): Promise<void> {
@@ -110,7 +115,10 @@ export class Pipe {
           if (generation !== this.#generation) return;
         }
       }
-      if (due !== undefined) this.timeline.deliveredAt = due;
+      if (due !== undefined) {
+        this.timeline.deliveredAt = due;
+        this.timeline.clockAt = this.clock.now();
+      }
       try {
         this.deliver(item.bytes);
         item.resolve();

@@ -62,28 +62,52 @@ export interface ImageOptions {
   chipId?: number;
   /** Extra bytes placed somewhere inside the segment body (the recovery marker). */
   embed?: Uint8Array;
+  /** Chip revisions the image runs on (major × 100 + minor); any by default. */
+  minRevision?: number;
+  maxRevision?: number;
+  /** Further segments after the first, filled with code-like bytes (lengths multiples of 4). */
+  more?: { address: number; length: number }[];
 }
+
+/**
+ * Where the images load on the ESP32-S31 (its memory map as esptool-js 0.7.0 gives it: internal
+ * SRAM 0x2F000000-0x2F080000, the flash-mapped window from 0x40000000): the second-stage
+ * bootloader runs from the top of SRAM, as the ROM requires; the application maps its read-only
+ * data and code from flash and puts its start-up code in SRAM below the bootloader.
+ */
+export const IMAGE_ADDRESSES = {
+  bootloaderText: 0x2f066000,
+  bootloaderData: 0x2f07a000,
+  bootloaderEntry: 0x2f067000,
+  applicationRodata: 0x42000020,
+  applicationIram: 0x2f000000,
+  applicationEntry: 0x2f000100,
+} as const;
 
 const SHA_BYTES = 32;
 
-/** One-segment ESP image of exactly `size` bytes (at least 1024). */
+/** An ESP image of exactly `size` bytes (at least 1024); the first segment takes what the others leave. */
 export function buildImage(options: ImageOptions): Uint8Array {
   const { size, head, seed } = options;
+  const more = options.more ?? [];
   if (size < 1024) throw new RangeError("image size must be at least 1024 bytes");
-  // header 24 + segment header 8 + data + checksum padding + SHA-256, rounded to 16.
+  // header 24 + per segment a header of 8 and its data + checksum padding + SHA-256, rounded to 16.
   const payloadEnd = size - SHA_BYTES - ((size - SHA_BYTES) % 16);
-  const segmentLength = (payloadEnd - 1 - 32) & ~3;
+  const others = more.reduce((sum, segment) => sum + 8 + segment.length, 0);
+  const segmentLength = (payloadEnd - 1 - 32 - others) & ~3;
+  if (segmentLength < head.length) throw new RangeError("image too small for its segments");
   const image = new Uint8Array(size).fill(0xff);
   const view = new DataView(image.buffer);
   image[0] = IMAGE_MAGIC;
-  image[1] = 1;
+  image[1] = 1 + more.length;
   image[2] = 2; // DIO
   image[3] = 0x4f; // 16 MB, 80 MHz
   view.setUint32(4, options.entryPoint, true);
   image[8] = 0xee; // no WP pin
   image.fill(0, 9, 24);
   view.setUint16(12, options.chipId ?? CHIP_ID, true);
-  view.setUint16(17, 0xffff, true); // any chip revision
+  view.setUint16(15, options.minRevision ?? 0, true);
+  view.setUint16(17, options.maxRevision ?? 0xffff, true);
   image[23] = 1; // SHA-256 appended
   view.setUint32(24, options.loadAddress, true);
   view.setUint32(28, segmentLength, true);
@@ -91,10 +115,19 @@ export function buildImage(options: ImageOptions): Uint8Array {
   body.set(head, 0);
   if (options.embed) body.set(options.embed, head.length + ((segmentLength - head.length) >> 1));
   image.set(body, 32);
-  const checksumAt = payloadEnd - 1;
-  image.fill(0, 32 + segmentLength, checksumAt);
   let checksum = 0xef;
   for (const byte of body) checksum ^= byte;
+  let at = 32 + segmentLength;
+  for (const [index, segment] of more.entries()) {
+    view.setUint32(at, segment.address, true);
+    view.setUint32(at + 4, segment.length, true);
+    const code = firmwareLikeBytes(segment.length, seed + index + 1);
+    image.set(code, at + 8);
+    for (const byte of code) checksum ^= byte;
+    at += 8 + segment.length;
+  }
+  const checksumAt = payloadEnd - 1;
+  image.fill(0, at, checksumAt);
   image[checksumAt] = checksum;
   image.set(sha256.init().update(image.subarray(0, payloadEnd)).digest("binary"), payloadEnd);
   return image;
@@ -133,10 +166,11 @@ export function buildApplicationImage(options: ApplicationOptions): Uint8Array {
     size: options.size,
     head: applicationDescription(options.projectName, options.version),
     seed: options.seed ?? seedOf(`${options.projectName} ${options.version}`),
-    loadAddress: 0x42000020,
-    entryPoint: 0x40800000 + 0x1000,
+    loadAddress: IMAGE_ADDRESSES.applicationRodata,
+    entryPoint: IMAGE_ADDRESSES.applicationEntry,
     chipId: options.chipId,
     embed: options.embed,
+    more: [{ address: IMAGE_ADDRESSES.applicationIram, length: 0x400 }],
   });
 }
 
@@ -151,8 +185,9 @@ export function buildBootloaderImage(
     size: options.size ?? 0x5000,
     head,
     seed: options.seed ?? 0xb007,
-    loadAddress: 0x4ff30000,
-    entryPoint: 0x4ff3a000,
+    loadAddress: IMAGE_ADDRESSES.bootloaderText,
+    entryPoint: IMAGE_ADDRESSES.bootloaderEntry,
     chipId: options.chipId,
+    more: [{ address: IMAGE_ADDRESSES.bootloaderData, length: 0x200 }],
   });
 }

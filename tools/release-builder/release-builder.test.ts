@@ -9,6 +9,7 @@ import { buildRelease, sha256, type BuildReleaseOptions } from ".";
 import { buildApplicationImage } from "../../src/images";
 import { unpackResourceBundle } from "../../src/contract";
 import { applicationProjectName, descriptionVersion, validateReleaseSegments } from "../../src/flash";
+import { bootFromFlash } from "../../sim/chip/flash-boot";
 
 const small = { applicationSize: 8192, recoverySize: 4096 };
 const dirs: string[] = [];
@@ -56,6 +57,22 @@ describe("buildRelease", () => {
     expect(JSON.parse(release.json)).toEqual(record);
     await expect(validateReleaseSegments(release.segments)).resolves.toHaveLength(count);
   });
+
+  it.each(["factory", "ota"] as const)(
+    "builds a %s release that a chip boots on its own terms: bootloader in RAM, application in the memory map",
+    async (layout) => {
+      const release = await buildRelease({ version: "1.2.0", layout, ...small });
+      const flash = new Uint8Array(16 * 1024 * 1024).fill(0xff);
+      for (const segment of release.segments) flash.set(segment.data, segment.address);
+      const outcome = bootFromFlash(flash);
+      expect(outcome).toMatchObject({
+        boots: true,
+        application: { projectName: "Quovix", version: "1.2.0" },
+      });
+      const loads = outcome.lines.filter((line) => line.startsWith("load:0x2f0"));
+      expect(loads).toHaveLength(2);
+    },
+  );
 
   it("gives the application its project name and version, and is the same when built twice", async () => {
     const a = await buildRelease({ version: "3.1.4", layout: "ota", ...small });
