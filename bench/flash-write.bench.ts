@@ -3,6 +3,7 @@
 // on the chip, on the link and on the process's own CPU; and the planning's own CPU time for
 // downloading and verifying a 14 MiB application.
 import type { BenchResult } from "./run";
+import { covered } from "./intervals";
 import { createVirtualReader } from "../sim/index";
 import { watchCommands } from "../sim/flash-states";
 import { OP } from "../sim/chip/chip";
@@ -12,21 +13,6 @@ import { assetDownload, buildRelease } from "../tools/release-builder";
 const BAUD = 921600;
 const quietRom = { console: { info() {}, debug() {} }, log() {} };
 const quiet = { log() {} };
-
-/** Total length of the union of [start, end) intervals. */
-function covered(intervals: [number, number][]): number {
-  const sorted = [...intervals].sort((a, b) => a[0] - b[0]);
-  let total = 0;
-  let [from, to] = [-Infinity, -Infinity];
-  for (const [start, end] of sorted) {
-    if (start > to) {
-      if (to > from) total += to - from;
-      [from, to] = [start, end];
-    } else to = Math.max(to, end);
-  }
-  if (to > from) total += to - from;
-  return total;
-}
 
 async function reinstall(): Promise<BenchResult> {
   const release = await buildRelease({

@@ -7,6 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BenchResult } from "./run";
+import { covered } from "./intervals";
 import { startTestService, browserLikeFetch, memoryStorage } from "../test/support/service";
 import { createVirtualReader } from "../sim";
 import { SerialLog } from "../src/device";
@@ -52,21 +53,6 @@ function pickerArea(): ParentNode {
       selector === "#release-select" ? list : selector === "[data-release-detail]" ? detail : null,
     querySelectorAll: () => [],
   } as unknown as ParentNode;
-}
-
-/** Total length of the union of [start, end) intervals. */
-function covered(intervals: [number, number][]): number {
-  const sorted = [...intervals].sort((a, b) => a[0] - b[0]);
-  let total = 0;
-  let [from, to] = [-Infinity, -Infinity];
-  for (const [start, end] of sorted) {
-    if (start > to) {
-      if (to > from) total += to - from;
-      [from, to] = [start, end];
-    } else to = Math.max(to, end);
-  }
-  if (to > from) total += to - from;
-  return total;
 }
 
 interface Run {

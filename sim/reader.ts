@@ -1,6 +1,6 @@
 import type { BootInfo, BootMode, DeviceLink, LinkDevice, LinkSignals, ResetReason } from "./link";
 import { linesToBytes, romBannerLines } from "./boot-text";
-import { FirmwareModel, type FirmwareOptions } from "./firmware/index";
+import { FirmwareModel, QUOVIX_FIRMWARE, type FirmwareOptions } from "./firmware/index";
 import { VirtualSdCard } from "./sdcard";
 import { VirtualChip, type ChipOptions } from "./chip/chip";
 import { bootFromFlash, type BootOutcome } from "./chip/flash-boot";
@@ -146,7 +146,10 @@ export class VirtualReader {
       onBusy: options.onBusy && ((start, end) => options.onBusy!("link", start, end)),
     });
     this.link.onSignals((signals) => this.#signalHandler?.(signals, this));
-    this.firmware = new FirmwareModel(this.link, this, options.firmware);
+    this.firmware = new FirmwareModel(this.link, this, {
+      parts: QUOVIX_FIRMWARE,
+      ...options.firmware,
+    });
     this.#bareRom = new BareRom(this.link);
     if (options.romDevice) this.#romDevice = options.romDevice(this);
     else {

@@ -1,8 +1,7 @@
 import type { SimClock, TimingMode } from "../clock";
 import type { FigureOverrides } from "../chip/timing";
 import type { VirtualSdCard } from "../sdcard";
-import type { DeviceStatus } from "./status";
-import type { FirmwareModel } from "./model";
+import type { DeviceStatus, FirmwareStoredState } from "./status";
 
 /** What the firmware sees of the reader it runs on. */
 export interface FirmwareHost {
@@ -21,8 +20,34 @@ export interface FirmwareHost {
   readonly onBusy?: (kind: "chip", start: number, end: number) => void;
 }
 
+/** Knobs for misbehaving firmware. */
+export interface FirmwareFaults {
+  /** Reads requests but never answers. */
+  silent: boolean;
+  /** The next N answers are not sent (the command still runs). */
+  loseAnswers: number;
+  /** The next N answers go out with broken JSON after the marker. */
+  brokenAnswers: number;
+  /** Every answer goes out this much later. */
+  answerDelayMs: number;
+  /** Commands answered with `ok` false and this code instead of running. */
+  failCommands: Record<string, string>;
+}
+
+/** What the firmware's parts see of the running firmware. */
+export interface FirmwareRuntime {
+  readonly host: FirmwareHost;
+  readonly faults: FirmwareFaults;
+  readonly firmwareVersion: string;
+  readonly transferVersion: number;
+  /** Kept across reboots (the firmware's own storage). */
+  stored: FirmwareStoredState;
+  state: string;
+  normalBoot: boolean;
+}
+
 export interface FirmwareContext {
-  readonly firmware: FirmwareModel;
+  readonly firmware: FirmwareRuntime;
   readonly host: FirmwareHost;
   /** The full device status as it stands now. */
   status(): DeviceStatus;
@@ -47,20 +72,16 @@ export function firmwareError(code: string): FirmwareCommandError {
   return new FirmwareCommandError(code);
 }
 
-/** Every command the firmware model knows. Other files add theirs with `registerFirmwareCommand`. */
-export const firmwareCommands = new Map<string, FirmwareCommand>();
-
-export function registerFirmwareCommand(name: string, command: FirmwareCommand): void {
-  firmwareCommands.set(name, command);
+/**
+ * One part of the firmware: the commands it answers, and what it does at every boot, after the
+ * model has reset its per-boot fields. A firmware is the list of its parts, given to the model.
+ */
+export interface FirmwarePart {
+  readonly commands: Readonly<Record<string, FirmwareCommand>>;
+  boot?(context: FirmwareContext): void;
 }
 
-/** Runs at every boot of the firmware, after the model has reset its per-boot fields. */
-export type FirmwareBootHook = (context: FirmwareContext) => void;
-
-export const firmwareBootHooks: FirmwareBootHook[] = [];
-
-export function registerFirmwareBootHook(hook: FirmwareBootHook): void {
-  if (!firmwareBootHooks.includes(hook)) firmwareBootHooks.push(hook);
-}
-
-registerFirmwareCommand("status", (_fields, context) => context.status());
+/** Every firmware answers "status" with its full device status. */
+export const statusPart: FirmwarePart = {
+  commands: { status: (_fields, context) => context.status() },
+};

@@ -4,7 +4,8 @@ import {
   createVirtualReader,
   firmwareError,
   openHostSession,
-  registerFirmwareCommand,
+  QUOVIX_FIRMWARE,
+  type FirmwarePart,
   VirtualSdCard,
   type VirtualReader,
 } from "../index";
@@ -189,14 +190,18 @@ describe("running firmware", () => {
     await session.close();
   });
 
-  it("runs commands that other files register, with their error codes", async () => {
-    registerFirmwareCommand("test.echo", async (fields) => {
-      if (fields.fail === "thrown") throw firmwareError("insufficient_space");
-      if (fields.fail === "coded") throw codeError("resource_checksum_failed");
-      if (fields.fail === "bug") throw new TypeError("x is undefined");
-      return { echoed: fields.value };
-    });
-    const reader = createVirtualReader();
+  it("runs the commands of the parts it is made of, with their error codes", async () => {
+    const echo: FirmwarePart = {
+      commands: {
+        "test.echo": async (fields) => {
+          if (fields.fail === "thrown") throw firmwareError("insufficient_space");
+          if (fields.fail === "coded") throw codeError("resource_checksum_failed");
+          if (fields.fail === "bug") throw new TypeError("x is undefined");
+          return { echoed: fields.value };
+        },
+      },
+    };
+    const reader = createVirtualReader({ firmware: { parts: [...QUOVIX_FIRMWARE, echo] } });
     expect(await ask(reader, "test.echo", { value: 5 })).toEqual({ id: 7, ok: true, result: { echoed: 5 } });
     expect(await ask(reader, "test.echo", { fail: "thrown" })).toMatchObject({ error: "insufficient_space" });
     expect(await ask(reader, "test.echo", { fail: "coded" })).toMatchObject({

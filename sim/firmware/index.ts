@@ -1,15 +1,16 @@
+import { statusPart, type FirmwarePart } from "./commands";
+import { resourcePart } from "./resource-commands";
+
 export { FirmwareModel, type FirmwareOptions, type FirmwareFaults } from "./model";
 export {
-  firmwareCommands,
-  registerFirmwareCommand,
-  firmwareBootHooks,
-  registerFirmwareBootHook,
+  statusPart,
   FirmwareCommandError,
   firmwareError,
   type FirmwareCommand,
   type FirmwareContext,
   type FirmwareHost,
-  type FirmwareBootHook,
+  type FirmwarePart,
+  type FirmwareRuntime,
 } from "./commands";
 export { PROTOCOL_MARKER, parseRequest, RequestFramer, responseLine, type RequestLine } from "./protocol";
 export {
@@ -21,11 +22,8 @@ export {
   type FirmwareStoredState,
 } from "./status";
 export { applicationBootLines } from "./boot";
-export {
-  resourcesOf,
-  installResourcesOnCard,
-  ResourceFirmware,
-  RESOURCE_COMMANDS,
-  type ResourceFaults,
-  type ChunkFault,
-} from "./resources";
+export { installResourcesOnCard, ResourceFirmware, type ResourceFaults, type ChunkFault } from "./resources";
+export { resourcesOf, resourcePart, RESOURCE_COMMANDS } from "./resource-commands";
+
+/** The Quovix firmware: its status and its resource transfer. */
+export const QUOVIX_FIRMWARE: readonly FirmwarePart[] = [statusPart, resourcePart];

@@ -9,12 +9,14 @@ import { linesToBytes } from "../boot-text";
 import type { BootInfo, DeviceLink, LinkDevice } from "../link";
 import { applicationBootLines } from "./boot";
 import {
-  firmwareBootHooks,
-  firmwareCommands,
   FirmwareCommandError,
+  statusPart,
   type FirmwareCommand,
   type FirmwareContext,
+  type FirmwareFaults,
   type FirmwareHost,
+  type FirmwarePart,
+  type FirmwareRuntime,
 } from "./commands";
 import { parseRequest, RequestFramer, responseLine } from "./protocol";
 import {
@@ -35,21 +37,11 @@ export interface FirmwareOptions {
   transferVersion?: number;
   /** Time between the answer of a rebooting command and the restart. */
   rebootDelayMs?: number;
+  /** What the firmware consists of: its parts' commands and boot work ("status" alone by default). */
+  parts?: readonly FirmwarePart[];
 }
 
-/** Knobs for misbehaving firmware. */
-export interface FirmwareFaults {
-  /** Reads requests but never answers. */
-  silent: boolean;
-  /** The next N answers are not sent (the command still runs). */
-  loseAnswers: number;
-  /** The next N answers go out with broken JSON after the marker. */
-  brokenAnswers: number;
-  /** Every answer goes out this much later. */
-  answerDelayMs: number;
-  /** Commands answered with `ok` false and this code instead of running. */
-  failCommands: Record<string, string>;
-}
+export type { FirmwareFaults } from "./commands";
 
 const CODE = /^[a-z][a-z0-9_]*$/;
 
@@ -61,9 +53,9 @@ function randomBootId(): string {
 
 /**
  * The running Quovix firmware on the reader: boot text, line-framed JSON requests behind the
- * marker, and a command table (`firmwareCommands`) that other files extend.
+ * marker, and the commands of the parts it is made of.
  */
-export class FirmwareModel implements LinkDevice {
+export class FirmwareModel implements LinkDevice, FirmwareRuntime {
   firmwareVersion: string;
   resourceVersion: string;
   transferVersion: number;
@@ -82,8 +74,10 @@ export class FirmwareModel implements LinkDevice {
   normalBoot = false;
   /** Fields laid over every status (tests use it to fake a reader that answers oddly). */
   statusPatch: Partial<DeviceStatus> = {};
-  /** Commands of this reader only; they take precedence over `firmwareCommands`. */
+  /** Commands of this reader only; they take precedence over its parts' commands. */
   readonly commands = new Map<string, FirmwareCommand>();
+  readonly #parts: readonly FirmwarePart[];
+  readonly #partCommands = new Map<string, FirmwareCommand>();
   /** Every request the firmware understood, in order of arrival. */
   readonly requests: { id: number; cmd: string; fields: Record<string, unknown> }[] = [];
 
@@ -106,6 +100,10 @@ export class FirmwareModel implements LinkDevice {
     this.resourceVersion = options.resourceVersion ?? "";
     this.transferVersion = options.transferVersion ?? 3;
     this.rebootDelayMs = options.rebootDelayMs ?? 20;
+    this.#parts = options.parts ?? [statusPart];
+    for (const part of this.#parts) {
+      for (const [name, command] of Object.entries(part.commands)) this.#partCommands.set(name, command);
+    }
     this.#context = this.#makeContext(() => {});
   }
 
@@ -158,7 +156,7 @@ export class FirmwareModel implements LinkDevice {
     }
     this.state = this.stored.initialized ? "ready" : "usb";
     this.normalBoot = this.stored.initialized && this.stored.resource_valid;
-    for (const hook of firmwareBootHooks) hook(this.#context);
+    for (const part of this.#parts) part.boot?.(this.#context);
     const text = linesToBytes(
       applicationBootLines({
         reason: boot.reason,
@@ -216,7 +214,7 @@ export class FirmwareModel implements LinkDevice {
     if (request.cmd === "") return answer({ id: request.id, ok: false, error: "invalid_request" });
     const failure = this.faults.failCommands[request.cmd];
     if (failure) return answer({ id: request.id, ok: false, error: failure });
-    const command = this.commands.get(request.cmd) ?? firmwareCommands.get(request.cmd);
+    const command = this.commands.get(request.cmd) ?? this.#partCommands.get(request.cmd);
     if (!command) return answer({ id: request.id, ok: false, error: "unknown_command" });
     let outcome: unknown;
     try {

@@ -5,66 +5,20 @@
  */
 import { Inflate } from "pako";
 import { sha256HexSync } from "../digests";
-import { flashTimes, type FigureOverrides } from "../chip/timing";
-import { globalClock, scaledDelay } from "../clock";
+import { flashTimes } from "../chip/timing";
 import { peerCode, codeError, fromHex } from "../../src/core";
 import { isSafeResourcePath, readResourceBundleIndex } from "../../src/contract";
-import {
-  registerFirmwareBootHook,
-  registerFirmwareCommand,
-  type FirmwareContext,
-  type FirmwareHost,
-} from "./commands";
-import type { FirmwareModel } from "./model";
-import { emptyStoredState, type FirmwareStoredState } from "./status";
+import type { ResourceCard, ResourceHost, ResourceOutcome } from "./resource-types";
 
-/** What this model needs of the virtual SD card (the reader's `VirtualSdCard` has it). */
-export interface ResourceCard {
-  read(path: string): Uint8Array | undefined;
-  /** Raises "insufficient_space" when the file does not fit. */
-  write(path: string, data: Uint8Array): void;
-  append(path: string, data: Uint8Array): void;
-  delete(path: string): boolean;
-  list(prefix?: string): string[];
-  readonly free: number;
-}
+export type {
+  ChunkFault,
+  ResourceAfter,
+  ResourceCard,
+  ResourceFaults,
+  ResourceHost,
+  ResourceOutcome,
+} from "./resource-types";
 
-export type ChunkFault = "drop" | "short" | "unplug" | "reboot" | undefined;
-
-export interface ResourceFaults {
-  /** Decides the fate of each chunk answer; `seen` counts how often this offset arrived. */
-  chunk?: (chunk: { command: string; offset: number; length: number; seen: number }) => ChunkFault;
-  /** The reader reboots after installing but before its finish answer leaves. */
-  rebootBeforeFinishAnswer?: boolean;
-  /** Every begin fails with "insufficient_space" (as if the card were full). */
-  insufficientSpace?: boolean;
-}
-
-export interface ResourceHost {
-  card: ResourceCard;
-  /** Resource transfer version the firmware speaks: 1, 2 or 3. */
-  readonly transferVersion: number;
-  /** The running firmware's version: what a font that comes with it is installed as. */
-  readonly firmwareVersion: string;
-  /** A firmware without resource plan expects exactly this font and announces it. */
-  singleFont?: { bytes: number; sha256: string };
-  faults: ResourceFaults;
-  /** Timing figures in place of the model's table. */
-  readonly figures?: FigureOverrides;
-}
-
-/**
- * What a command asks of the firmware around its answer: reboot once it has gone out, reboot
- * before it goes out, send nothing, or drop the USB link instead of answering.
- */
-export type ResourceAfter = "reboot" | "reboot-now" | "drop" | "unplug" | undefined;
-
-export interface ResourceOutcome {
-  result: unknown;
-  after?: ResourceAfter;
-}
-
-/** Where the firmware keeps its own files on the card. */
 export const STATE_DIR = "Quovix/state/";
 export const TMP_DIR = "Quovix/tmp/";
 const INSTALLED = STATE_DIR + "installed.json";
@@ -600,104 +554,6 @@ function samePart(a: PartInfo, b: PartInfo): boolean {
     a.transfer_sha256 === b.transfer_sha256
   );
 }
-
-// Wiring into the firmware model: one resource model per reader, its status fields mirrored into
-// the firmware's stored state, the commands registered in the firmware's table.
-
-const models = new WeakMap<FirmwareModel, ResourceFirmware>();
-
-/** The resource side of a reader's firmware (its fault knobs, its single-font setting). */
-export function resourcesOf(firmware: FirmwareModel): ResourceFirmware {
-  let model = models.get(firmware);
-  if (!model) {
-    model = new ResourceFirmware({
-      card: firmware.host.sd,
-      get transferVersion() {
-        return firmware.transferVersion;
-      },
-      get firmwareVersion() {
-        return firmware.firmwareVersion;
-      },
-      faults: {},
-      get figures() {
-        return (firmware.host as { chip?: { knobs: { figures?: FigureOverrides } } }).chip?.knobs.figures;
-      },
-    });
-    models.set(firmware, model);
-  }
-  return model;
-}
-
-const storedKeys = Object.keys(emptyStoredState()) as (keyof FirmwareStoredState)[];
-
-function mirror(firmware: FirmwareModel, model: ResourceFirmware): void {
-  const fields = model.statusFields();
-  const stored = firmware.stored as unknown as Record<string, unknown>;
-  for (const key of storedKeys) if (key in fields) stored[key] = fields[key];
-  firmware.state = fields.state as string;
-  firmware.normalBoot = fields.normal_boot as boolean;
-}
-
-/** Link lost for a moment without a reboot (a loose cable): the port goes and comes back. */
-const LINK_LOSS_MS = 30;
-
-export const RESOURCE_COMMANDS = [
-  "bundle.begin",
-  "bundle.chunk",
-  "bundle.finish",
-  "transfer.begin",
-  "resource.begin",
-  "resource.chunk",
-  "resource.finish",
-  "transfer.finish",
-  "transfer.abort",
-] as const;
-
-for (const name of RESOURCE_COMMANDS) {
-  registerFirmwareCommand(name, (fields, context: FirmwareContext) => {
-    const firmware = context.firmware;
-    const model = resourcesOf(firmware);
-    let outcome: ResourceOutcome | undefined;
-    try {
-      outcome = model.handle(name, fields);
-    } finally {
-      mirror(firmware, model);
-    }
-    const host = context.host as FirmwareHost & { unplug?(): void; plug?(): void };
-    switch (outcome?.after) {
-      case "reboot":
-        context.rebootAfterAnswer();
-        break;
-      case "reboot-now":
-        firmware.faults.loseAnswers += 1;
-        void host.reboot();
-        break;
-      case "drop":
-        firmware.faults.loseAnswers += 1;
-        break;
-      case "unplug":
-        firmware.faults.loseAnswers += 1;
-        host.unplug?.();
-        host.track?.(new Promise((resolve) => setTimeout(resolve, LINK_LOSS_MS)).then(() => host.plug?.()));
-        break;
-    }
-    const result = name.endsWith(".chunk") || name === "transfer.abort" ? outcome?.result : context.status();
-    // The answer leaves once the card and hashing work is done, on the reader's clock.
-    const delay = scaledDelay(host.timing ?? "hardware", model.takeWorkMs());
-    // An answer that is never sent (lost, or cut by a reboot or the link) is not waited for.
-    const answered = outcome?.after === undefined || outcome.after === "reboot";
-    if (delay === 0 || !answered) return result;
-    const clock = host.clock ?? globalClock;
-    host.onBusy?.("chip", clock.now(), clock.now() + delay);
-    return new Promise((resolve) => clock.setTimeout(() => resolve(result), delay));
-  });
-}
-
-registerFirmwareBootHook((context) => {
-  const model = resourcesOf(context.firmware);
-  model.boot();
-  mirror(context.firmware, model);
-});
 
 /**
  * Puts a verified resource set on a reader's card as if an earlier initialization had installed
