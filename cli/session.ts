@@ -189,7 +189,6 @@ export function createSession(target: ReaderTarget, options: SessionOptions): Se
         reservation_token: state.token,
         browser_session: true,
       });
-      state.token = "";
     } catch (error) {
       log.append("租约取消未完成：" + errorCode(error), "installer");
     }
