@@ -480,6 +480,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
         // cancellation (the page's pause), the ROM link by closing it. Its failure path then
         // closes the port; a flow that does not end soon is ended by the failure path here.
         state.transferController?.abort();
+        state.backupController?.abort();
         const rom = state.rom;
         if (rom)
           await withTimeout(rom.transport.disconnect(), INTERRUPT_MS, "serial_cleanup_timeout").catch(

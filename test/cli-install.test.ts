@@ -265,6 +265,32 @@ describe("quovix backup", WHOLE_FLOW, () => {
   });
 });
 
+describe("quovix backup, interrupted", WHOLE_FLOW, () => {
+  it("on Ctrl-C mid-read leaves no file under the name and gives the reader back", async () => {
+    const terminal = testTerminal();
+    const made: VirtualReader[] = [];
+    const sub = await mkdtemp(join(folder, "interrupt-"));
+    const out = join(sub, "backup.bin");
+    let interrupting: Promise<void> | undefined;
+    const run = quovix(
+      test(),
+      ["backup", "--out", out, "--virtual=quovix-ota", "--virtual-timing", "fast"],
+      terminal,
+      made,
+      (session) => {
+        const { state } = session.installer;
+        if (state.phase === "backup" && state.percent > 10 && !interrupting) interrupting = run.interrupt();
+      },
+    );
+    await until(() => interrupting !== undefined, "reading", 60000);
+    await interrupting;
+    expect(await run.done).toBe(1);
+    expect(terminal.stdout).toContain("备份被中断：没有写入备份文件");
+    expect(await readdir(sub)).toEqual([]);
+    expectReaderFree(run);
+  });
+});
+
 describe("quovix usage", () => {
   const reader = (path: string) => ({ path, usbVendorId: 0x303a, usbProductId: 0x1001, serialNumber: path });
 
