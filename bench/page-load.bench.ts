@@ -24,6 +24,28 @@ const deferred = [
   { name: "virtual reader", source: "virtual-reader.ts" },
 ];
 
+/** The desktop page's entry in a build's manifest, with every chunk it imports statically and its style sheets. */
+export function initialLoad(outDir: string) {
+  const manifest = JSON.parse(readFileSync(join(outDir, "manifest.json"), "utf8")) as Record<
+    string,
+    ManifestChunk
+  >;
+  const initial = new Set<string>();
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    if (initial.has(key)) return;
+    initial.add(key);
+    const chunk = manifest[key];
+    files.add(chunk.file);
+    for (const sheet of chunk.css ?? []) files.add(sheet);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  // The desktop page only: the Android pages are entries of their own.
+  if (!manifest["index.html"]?.isEntry) throw new Error("no desktop page entry in the build");
+  visit("index.html");
+  return { manifest, initial, files };
+}
+
 export default async function bench(): Promise<BenchResult[]> {
   const outDir = await mkdtemp(join(tmpdir(), "quovix-page-bench-"));
   try {
@@ -32,23 +54,7 @@ export default async function bench(): Promise<BenchResult[]> {
       logLevel: "silent",
       build: { outDir, emptyOutDir: true, manifest: "manifest.json" },
     });
-    const manifest = JSON.parse(readFileSync(join(outDir, "manifest.json"), "utf8")) as Record<
-      string,
-      ManifestChunk
-    >;
-    const initial = new Set<string>();
-    const files = new Set<string>();
-    const visit = (key: string) => {
-      if (initial.has(key)) return;
-      initial.add(key);
-      const chunk = manifest[key];
-      files.add(chunk.file);
-      for (const sheet of chunk.css ?? []) files.add(sheet);
-      for (const imported of chunk.imports ?? []) visit(imported);
-    };
-    // The desktop page only: the Android pages are entries of their own.
-    if (!manifest["index.html"]?.isEntry) throw new Error("no desktop page entry in the build");
-    visit("index.html");
+    const { manifest, initial, files } = initialLoad(outDir);
 
     let raw = 0;
     let gzip = 0;

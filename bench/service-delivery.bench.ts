@@ -5,7 +5,6 @@
 // - status and catalogue requests per second of one service process against a bare node:http
 //   process answering the same bodies from memory, under the same load clients.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -13,6 +12,7 @@ import { join, resolve } from "node:path";
 import { build } from "vite";
 import { precompress } from "../scripts/build";
 import { startServiceProcess, type ServiceProcess } from "../test/support/service-process";
+import { initialLoad } from "./page-load.bench";
 import type { BenchResult } from "./run";
 import { load, publishRelease } from "./service-scale-out.bench";
 
@@ -20,30 +20,9 @@ const root = resolve(import.meta.dirname, "..");
 const READS_PER_CLIENT = 8000;
 const RUNS = 3;
 
-interface ManifestChunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-  css?: string[];
-}
-
-/** The desktop page and what it loads at once, by the build's manifest. */
+/** The desktop page and what it loads at once, as paths to ask for ("" is the page itself). */
 function initialFiles(outDir: string): string[] {
-  const manifest = JSON.parse(readFileSync(join(outDir, "manifest.json"), "utf8")) as Record<
-    string,
-    ManifestChunk
-  >;
-  const files = new Set<string>();
-  const seen = new Set<string>();
-  const visit = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    files.add(chunk.file);
-    for (const sheet of chunk.css ?? []) files.add(sheet);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  visit("index.html");
+  const { files } = initialLoad(outDir);
   files.delete("index.html");
   return ["", ...files];
 }

@@ -209,6 +209,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   // Limits of time spans: a clock that the wall clock's jumps do not move.
   const watch = new ConnectionWatch(app.server, options.clock ?? monotonicClock, config, headers);
   const limits = new ClientLimits(app.server, config, headers);
+  if (limits.maxOpen < config.connections.maxOpen) {
+    app.log.warn(
+      { configured: config.connections.maxOpen, cap: limits.maxOpen },
+      "MAX_CONNECTIONS lowered to fit the process's open-file limit",
+    );
+  }
   app.addHook("onRequest", async (request, reply) => {
     if (!limits.admitRequest(request.ip, request.raw, reply.raw)) reply.hijack();
   });

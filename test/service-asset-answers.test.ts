@@ -1,12 +1,12 @@
 // Asset answers of the real service as a client sees them on the wire: charged only once they start,
 // and never delivered whole when the file changes on disk under them.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DOWNLOAD_ERROR_HEADER, type CatalogueAnswer } from "../src/contract";
 import { closed, parseAnswer, rawSocket } from "./support/raw-http";
+import { publishSegment } from "./support/published-service";
 import { FakeClock, startTestService, type RunningService } from "./support/service";
 
 const ASSET_BYTES = 16 * 1024 * 1024;
@@ -19,18 +19,8 @@ afterEach(async () => {
 /** The service with one current release of one large segment; answers its asset's path and bytes. */
 async function serveRelease(config: Parameters<typeof startTestService>[0] = {}) {
   service = await startTestService(config);
-  const folder = await mkdtemp(join(tmpdir(), "quovix-asset-"));
   const bytes = randomBytes(ASSET_BYTES);
-  const segment = {
-    file: "app.bin",
-    bytes: bytes.length,
-    sha256: createHash("sha256").update(bytes).digest("hex"),
-    address: 0x10000,
-  };
-  await writeFile(join(folder, "app.bin"), bytes);
-  await writeFile(join(folder, "release.json"), JSON.stringify({ version: "1.0.0", segments: [segment] }));
-  const id = await service.releases.publish(folder, { makeCurrent: true });
-  await rm(folder, { recursive: true, force: true });
+  const id = await publishSegment(service, bytes);
   return {
     id,
     bytes,

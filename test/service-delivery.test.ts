@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompress } from "../scripts/build";
+import { publishSegment } from "./support/published-service";
 import { startTestService, type RunningService } from "./support/service";
 
 interface Wire {
@@ -60,25 +61,41 @@ beforeAll(async () => {
   await writeFile(join(web, "assets", "main-1a2b3c.js"), script);
   await precompress(web);
   service = await startTestService({ config: { webDir: web } });
-  const folder = await mkdtemp(join(tmpdir(), "quovix-delivery-"));
   // A release file that compresses well: it must still go out as it is.
   const bytes = Buffer.concat([Buffer.alloc(200000, 0x20), randomBytes(1000)]);
-  const segment = {
-    file: "app.bin",
-    bytes: bytes.length,
-    sha256: createHash("sha256").update(bytes).digest("hex"),
-    address: 0x10000,
-  };
-  await writeFile(join(folder, "app.bin"), bytes);
-  await writeFile(join(folder, "release.json"), JSON.stringify({ version: "1.0.0", segments: [segment] }));
-  release = { id: await service.releases.publish(folder, { makeCurrent: true }), bytes };
-  await rm(folder, { recursive: true, force: true });
+  release = { id: await publishSegment(service, bytes), bytes };
 });
 
 afterAll(async () => {
   await service?.dispose();
   await rm(web, { recursive: true, force: true });
 });
+
+/**
+ * Asks `path` in every form of `forms` ([Accept-Encoding, the encoding it must get]): each answer varies
+ * by Accept-Encoding, is smaller compressed, decodes to what `decoded` expects, and is revalidated for
+ * its own form. Answers how many ETags the forms had.
+ */
+async function checkForms(
+  path: string,
+  forms: readonly (readonly [string, string | undefined])[],
+  decoded: (bytes: Buffer) => void,
+): Promise<number> {
+  const etags = new Set<string>();
+  for (const [accepted, encoding] of forms) {
+    const asked: Record<string, string> = accepted ? { "accept-encoding": accepted } : {};
+    const answer = await get(service.origin, path, asked);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    decoded(answer.decoded);
+    if (encoding) expect(answer.bytes.length).toBeLessThan(answer.decoded.length / 4);
+    etags.add(String(answer.headers.etag));
+    const again = await get(service.origin, path, { ...asked, "if-none-match": String(answer.headers.etag) });
+    expect(again.status).toBe(304);
+  }
+  return etags.size;
+}
 
 describe("the pages", () => {
   it.each([
@@ -93,24 +110,9 @@ describe("the pages", () => {
         ["identity", undefined],
         ["", undefined],
       ] as const;
-      const etags = new Set<string>();
-      for (const [accepted, encoding] of forms) {
-        const answer = await get(service.origin, path, accepted ? { "accept-encoding": accepted } : {});
-        expect(answer.status).toBe(200);
-        expect(answer.headers["content-encoding"]).toBe(encoding);
-        expect(answer.headers.vary).toMatch(/accept-encoding/i);
-        expect(answer.decoded.toString("utf8")).toBe(text);
-        if (encoding) expect(answer.bytes.length).toBeLessThan(Buffer.byteLength(text) / 4);
-        etags.add(String(answer.headers.etag));
-        // A revalidation is answered for its own form.
-        const again = await get(service.origin, path, {
-          ...(accepted ? { "accept-encoding": accepted } : {}),
-          "if-none-match": String(answer.headers.etag),
-        });
-        expect(again.status).toBe(304);
-      }
+      const etags = await checkForms(path, forms, (bytes) => expect(bytes.toString("utf8")).toBe(text));
       // Three forms on the wire (identity twice), three ETags.
-      expect(etags.size).toBe(3);
+      expect(etags).toBe(3);
     },
   );
 });
@@ -124,27 +126,17 @@ describe("the change log", () => {
       changelog,
     });
     if (!status.available) throw new Error("the update was not published");
-    const path = status.changelog_url!;
-    const etags = new Set<string>();
-    for (const [accepted, encoding] of [
+    const forms = [
       ["br, gzip", "br"],
       ["gzip;q=1, br;q=0", "gzip"],
       ["br;q=0.5, gzip", "gzip"],
       ["", undefined],
-    ] as const) {
-      const answer = await get(service.origin, path, accepted ? { "accept-encoding": accepted } : {});
-      expect(answer.status).toBe(200);
-      expect(answer.headers["content-encoding"]).toBe(encoding);
-      expect(answer.headers.vary).toBe("accept-encoding");
-      expect(createHash("sha256").update(answer.decoded).digest("hex")).toBe(status.changelog_sha256);
-      etags.add(String(answer.headers.etag));
-      const again = await get(service.origin, path, {
-        ...(accepted ? { "accept-encoding": accepted } : {}),
-        "if-none-match": String(answer.headers.etag),
-      });
-      expect(again.status).toBe(304);
-    }
-    expect(etags.size).toBe(3);
+    ] as const;
+    const digest = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+    const etags = await checkForms(status.changelog_url!, forms, (bytes) =>
+      expect(digest(bytes)).toBe(status.changelog_sha256),
+    );
+    expect(etags).toBe(3);
   });
 });
 

@@ -1,11 +1,9 @@
 // The Prometheus endpoint of the real service: off without its token, closed to requests without it,
 // and counting what the service did, with no MAC, token, address or file name in any label.
-import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { endpointPath } from "../src/contract";
+import { publishSegment } from "./support/published-service";
 import { browserLikeFetch, startTestService, type RunningService } from "./support/service";
 
 const TOKEN = "metrics-token-for-the-tests-0123456789";
@@ -20,18 +18,8 @@ async function withRelease(metricsToken: string) {
   service = await startTestService({
     config: { metricsToken, downloads: { rateLimit: 1 }, lease: { mode: "session" } },
   });
-  const folder = await mkdtemp(join(tmpdir(), "quovix-metrics-"));
   const bytes = randomBytes(100000);
-  const segment = {
-    file: "app.bin",
-    bytes: bytes.length,
-    sha256: createHash("sha256").update(bytes).digest("hex"),
-    address: 0x10000,
-  };
-  await writeFile(join(folder, "app.bin"), bytes);
-  await writeFile(join(folder, "release.json"), JSON.stringify({ version: "1.0.0", segments: [segment] }));
-  const id = await service.releases.publish(folder, { makeCurrent: true });
-  await rm(folder, { recursive: true, force: true });
+  const id = await publishSegment(service, bytes);
   return { id, bytes };
 }
 

@@ -1,5 +1,6 @@
 // The real service with a release published through its own publish step, for the flow tests.
-import { mkdtemp, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerConfig } from "../../server/config";
@@ -35,4 +36,25 @@ export async function publishedService(
   await service.releases.publish(folder, { makeCurrent: true });
   await rm(folder, { recursive: true, force: true });
   return { service, release: built, dispose: () => service.dispose() };
+}
+
+/**
+ * Publishes, as the current release, one of a single segment "app.bin" holding `bytes` (no installer
+ * checks: for tests of how the service stores and sends files); answers its id.
+ */
+export async function publishSegment(service: RunningService, bytes: Uint8Array): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "quovix-segment-"));
+  try {
+    const segment = {
+      file: "app.bin",
+      bytes: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+      address: 0x10000,
+    };
+    await writeFile(join(folder, "app.bin"), bytes);
+    await writeFile(join(folder, "release.json"), JSON.stringify({ version: "1.0.0", segments: [segment] }));
+    return await service.releases.publish(folder, { makeCurrent: true });
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
