@@ -1,3 +1,4 @@
+import { texts } from "../core";
 import type { SerialOpenOptions, SerialPortLike, SerialSignals } from "../core";
 import { decode, encode } from "./base64";
 import { hostFailure, INVALID_REPLY, type HostRequest } from "./channel";
@@ -95,7 +96,7 @@ export class AndroidPort implements SerialPortLike {
   }
 
   async open(options: SerialOpenOptions): Promise<void> {
-    if (!this.#connected) throw named("NetworkError", "设备已断开");
+    if (!this.#connected) throw named("NetworkError", texts().android.portGone);
     if (this.#session || this.#opening) throw named("InvalidStateError", "The port is already open.");
     this.#opening = true;
     try {

@@ -1,10 +1,12 @@
+import { chineseTexts, texts } from "../core";
 import { AndroidSerialService } from "./android-port";
 import { openHostChannel, type ChannelPort, type HostChannel } from "./channel";
 import { attachHost, type HostPageGlobals } from "./engine";
 
 /** The text the host posts with its message port. */
 export const HANDOVER_TEXT = "quovix-usb";
-export const LOAD_FAILED_TEXT = "安装组件加载失败，请更新 Android System WebView 后重开。";
+/** The failure text when the installer does not load, in Chinese. */
+export const LOAD_FAILED_TEXT = chineseTexts.android.loadFailed;
 
 /** A message to the page: the host's hand-over arrives as one. */
 export interface PageMessage {
@@ -82,7 +84,7 @@ export function startAndroidBridge(options: AndroidBridgeOptions): Promise<Andro
       .then(
         () => true,
         () => {
-          channel.publish({ kind: "failure", message: LOAD_FAILED_TEXT });
+          channel.publish({ kind: "failure", message: texts().android.loadFailed });
           return false;
         },
       );

@@ -1,4 +1,4 @@
-import type { SerialService } from "../core";
+import { texts, type SerialService } from "../core";
 import type { RomConnection, RestoreConsent, RestoreImageRecord } from "../flash";
 import { decode, encode } from "./base64";
 import { deviceOf, live, type HostAttachObject } from "./attach";
@@ -7,18 +7,6 @@ import type { HostRequest, UiPublisher } from "./channel";
 /** Bytes of one archive chunk and one image chunk on the channel. */
 export const CHUNK_BYTES = 65536;
 export const IMAGE_CAPACITY = 16 * 1024 * 1024;
-
-export const engineTexts = {
-  releaseReadFailed: "无法读取固件版本，请检查网络后重试。",
-  noReader: "请重新连接阅读器",
-  imageIncomplete: "镜像不完整",
-  toolUnplugged: "USB 连接已中断，请重新连接原阅读器。",
-  restartByHand: "整片数据已校验。请手动重启阅读器，检查开机画面。",
-  checkingChip: "正在检查芯片与 Flash 容量",
-  readingFlash: "读取全部 16 MiB",
-  checkingDigest: "核对设备与镜像摘要",
-  savingArchive: "保存备份包与备注",
-};
 
 /** The confirmation detail the install flow hands to the hook. */
 export interface ConsentDetail {
@@ -160,7 +148,7 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
       restarted = false;
     }
     publish({ kind, ...members });
-    if (!restarted) notice(engineTexts.restartByHand);
+    if (!restarted) notice(texts().android.restartByHand);
   }
 
   /** Hands a verified image to the host's archive store; its receipt comes back. */
@@ -169,7 +157,7 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
     try {
       for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
         await request("backupChunk", { data: encode(bytes.subarray(at, at + CHUNK_BYTES)) });
-        progress(engineTexts.savingArchive, Math.floor(((at + CHUNK_BYTES) * 100) / bytes.length));
+        progress(texts().android.savingArchive, Math.floor(((at + CHUNK_BYTES) * 100) / bytes.length));
       }
       return await request("finishArchive");
     } catch (error) {
@@ -183,7 +171,7 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
   async function toolConnect(host: HostAttachObject): Promise<void> {
     if (tool || !host.allows("toolConnect")) return;
     const port = await serial.requestPort();
-    progress(engineTexts.checkingChip, 0);
+    progress(texts().android.checkingChip, 0);
     const tools = await host.loadFlashTools();
     tool = await tools.connectROM(port, { serial, baudRate: host.state.baudRate });
     publish({ kind: "toolReady", mac: tool.mac });
@@ -193,7 +181,7 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
     const state = host.state;
     const onTool = tool !== undefined;
     const target = tool ?? (host.allows("backup") ? state.rom : null);
-    if (!target) throw new Error(engineTexts.noReader);
+    if (!target) throw new Error(texts().android.noReader);
     const stopRenewal = onTool ? undefined : host.renewWhileActive();
     let receipt: unknown;
     try {
@@ -201,7 +189,7 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
       const result = await tools.backupFlash({
         rom: target,
         onProgress: (percent) =>
-          progress(percent >= 100 ? engineTexts.checkingDigest : engineTexts.readingFlash, percent),
+          progress(percent >= 100 ? texts().android.checkingDigest : texts().android.readingFlash, percent),
         saveBackup: async (bytes) => {
           receipt = await store(bytes, target.mac);
         },
@@ -221,13 +209,13 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
 
   async function restore(host: HostAttachObject, consent: Record<string, unknown>): Promise<void> {
     const connection = tool;
-    if (!connection) throw new Error(engineTexts.noReader);
+    if (!connection) throw new Error(texts().android.noReader);
     const image = imageRecord(await request("imageInfo"));
     const buffer = new Uint8Array(IMAGE_CAPACITY);
     for (let at = 0; at < IMAGE_CAPACITY; at += CHUNK_BYTES) {
       const answer = await request("imageChunk", { at });
       const bytes = typeof answer === "string" ? decode(answer) : undefined;
-      if (!bytes || bytes.length !== CHUNK_BYTES) throw new Error(engineTexts.imageIncomplete);
+      if (!bytes || bytes.length !== CHUNK_BYTES) throw new Error(texts().android.imageIncomplete);
       buffer.set(bytes, at);
     }
     const tools = await host.loadFlashTools();
@@ -300,7 +288,7 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
         else if (typeof args.id === "string" && host.history) await host.history.select(args.id);
         else throw new TypeError("select needs a release id");
       } catch {
-        notice(engineTexts.releaseReadFailed);
+        notice(texts().android.releaseReadFailed);
       }
       snapshot();
       return;
@@ -332,7 +320,7 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
       try {
         await disconnect(false);
       } catch {}
-      publish({ kind: "failure", message: engineTexts.toolUnplugged });
+      publish({ kind: "failure", message: texts().android.toolUnplugged });
     } else if (host && host.state.phase === "connected" && deviceOf(host.state.port) === device) {
       const lost = new Error("device_disconnected");
       await host.fail(lost);

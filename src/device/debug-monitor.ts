@@ -7,6 +7,7 @@ import {
   withTimeout,
   type SerialOwner,
   type SerialPortLike,
+  texts,
 } from "../core";
 import { LineFramer } from "./line-framer";
 import { sharedSerialLog, type SerialLog } from "./serial-log";
@@ -16,12 +17,6 @@ export type DebugMonitorState = "idle" | "choosing" | "connected" | "error";
 export const DEBUG_BAUD_RATE = 115200;
 const RECEIVE_BUFFER_BYTES = 65536;
 const CLEANUP_TIMEOUT_MS = 3000;
-
-export const debugMonitorTexts = {
-  connected: "串口日志连接已建立 · 115200 baud",
-  interrupted: "串口连接已中断；重新连接后可继续采集。",
-  ended: "串口日志连接已结束。",
-};
 
 export interface DebugMonitorOptions {
   log?: SerialLog;
@@ -73,7 +68,7 @@ export class DebugMonitor {
       const reader = readable.getReader();
       this.reader = reader;
       this.framer = new LineFramer(this.log);
-      this.log.append(debugMonitorTexts.connected, "monitor");
+      this.log.append(texts().debug.monitorConnected, "monitor");
       this.onState("connected");
       const pumping = this.#pump(reader, this.framer);
       pumping.catch(() => undefined);
@@ -127,7 +122,7 @@ export class DebugMonitor {
         this.onState("error", error);
         throw error;
       }
-      this.log.append(failed ? debugMonitorTexts.interrupted : debugMonitorTexts.ended, "monitor");
+      this.log.append(failed ? texts().debug.monitorInterrupted : texts().debug.monitorEnded, "monitor");
       if (failed) this.onState("error", failure);
       else this.onState("idle");
     } finally {

@@ -8,6 +8,8 @@ import {
   type Clock,
   type SerialOwner,
   type SerialService,
+  TextSlots,
+  texts,
 } from "../core";
 import { REPORT_LIMITS, type DebugReport } from "../contract";
 import { DebugMonitor, type DebugMonitorState } from "./debug-monitor";
@@ -15,29 +17,6 @@ import { redactLogText } from "./redact";
 import { sharedSerialLog, utf8Length, type SerialLog } from "./serial-log";
 
 const REFRESH_DELAY_MS = 100;
-
-export const debugPanelTexts = {
-  states: {
-    idle: "未连接调试串口",
-    choosing: "正在选择并连接设备…",
-    connected: "正在接收设备日志",
-    error: "串口连接中断或被占用，请先关闭其他串口工具后重新连接。",
-  } satisfies Record<DebugMonitorState, string>,
-  empty: "连接设备后，串口输出会显示在这里。",
-  installerBusy: "安装流程正在使用串口，请等待完成后再连接调试。",
-  connectFailed: "连接失败；请关闭其他串口工具，再选择设备重试。",
-  stopFailed: "串口尚未释放，请断开设备或刷新页面后重试。",
-  pause: "暂停显示",
-  resume: "继续显示",
-  unsupported: "请在电脑 Chrome / Edge 中通过 HTTPS 或 localhost 打开本站并连接 USB 设备。",
-  badLog: "请保留需要上报的日志，大小须在 1 MiB 以内。",
-  badDescription: "请填写问题描述，最多 2000 字节。",
-  badVersion: "固件版本最多 64 字节，请简短填写。",
-  uploading: "正在上报，请稍候…",
-  uploaded: (id: string) => `已上报，编号：${id}。请将编号提供给维护者。`,
-  rateLimited: "上报较频繁，请一分钟后重试。",
-  unconfirmed: "上报未确认，请稍后重试；同一份内容重试不会重复入库。",
-};
 
 export type { DebugReport } from "../contract";
 
@@ -96,8 +75,7 @@ export function debugLogFileName(now: number): string {
 
 /** Counter text: entries, KiB rounded up, and dropped entries when there are any. */
 export function debugCounterText(lines: number, bytes: number, dropped: number): string {
-  const text = `${lines} 行 · ${Math.ceil(bytes / 1024)} KiB`;
-  return dropped > 0 ? `${text} · 已移除 ${dropped} 行较早日志` : text;
+  return texts().debug.counter(lines, Math.ceil(bytes / 1024), dropped);
 }
 
 type DocumentWithPicker = Document & {
@@ -171,9 +149,12 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
   const submit = pick<HTMLButtonElement>(dialog, "submit");
   const close = pick<HTMLButtonElement>(dialog, "close");
 
-  const setText = (element: Element | null, text: string) => {
-    if (element) element.textContent = text;
+  // Every text the panel shows is remembered as how it is made, so a change of language redraws it.
+  const slots = new TextSlots();
+  const setText = (element: Element | null, text: string | (() => string)) => {
+    slots.set(element, typeof text === "string" ? () => text : text);
   };
+  const t = () => texts().debug;
   const setDisabled = (
     element: HTMLButtonElement | HTMLInputElement | HTMLTextAreaElement | null,
     disabled: boolean,
@@ -192,7 +173,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
   const supported = Boolean(serial) && secure;
 
   const showState = (state: DebugMonitorState) => {
-    setText(status, debugPanelTexts.states[state]);
+    setText(status, () => t().states[state]);
     setDisabled(connectButton, !supported || state === "choosing" || state === "connected");
     setDisabled(stopButton, state !== "connected");
   };
@@ -204,10 +185,11 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     if (!paused && view) {
       const nearBottom = view.scrollHeight - view.scrollTop - view.clientHeight <= 50;
       const snapshot = log.snapshot();
-      view.textContent = snapshot || debugPanelTexts.empty;
+      setText(view, () => snapshot || t().empty);
       if (nearBottom) view.scrollTop = view.scrollHeight;
     }
-    setText(count, debugCounterText(log.length, log.bytes, log.dropped));
+    const [lines, bytes, dropped] = [log.length, log.bytes, log.dropped];
+    setText(count, () => debugCounterText(lines, bytes, dropped));
     setDisabled(reportButton, uploading || !reportsAvailable || log.length === 0);
     setDisabled(saveButton, log.length === 0);
     // With nothing to show, pausing or clearing would do nothing; a paused view can always resume.
@@ -220,7 +202,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
 
   const connect = async () => {
     if (options.isBusy() || owner.owner !== undefined) {
-      setText(status, debugPanelTexts.installerBusy);
+      setText(status, () => t().installerBusy);
       return;
     }
     if (!serial) return;
@@ -229,7 +211,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
       // A new connection starts a new capture; the last report number belonged to the old one.
       setText(uploadStatus, "");
     } catch (error) {
-      if (serialFailureKind(error) !== "not_found") setText(status, debugPanelTexts.connectFailed);
+      if (serialFailureKind(error) !== "not_found") setText(status, () => t().connectFailed);
     }
   };
 
@@ -237,7 +219,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     try {
       await monitor.stop();
     } catch {
-      setText(status, debugPanelTexts.stopFailed);
+      setText(status, () => t().stopFailed);
     }
   };
 
@@ -267,17 +249,17 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     const logText = redactLogText(preview?.value ?? "");
     if (preview) preview.value = logText;
     if (logText.trim() === "" || utf8Length(logText) > REPORT_LIMITS.logBytes) {
-      setText(result, debugPanelTexts.badLog);
+      setText(result, () => t().badLog);
       return;
     }
     const descriptionText = (description?.value ?? "").trim();
     if (descriptionText === "" || utf8Length(descriptionText) > REPORT_LIMITS.descriptionBytes) {
-      setText(result, debugPanelTexts.badDescription);
+      setText(result, () => t().badDescription);
       return;
     }
     const versionText = (version?.value ?? "").trim();
     if (utf8Length(versionText) > REPORT_LIMITS.firmwareVersionBytes) {
-      setText(result, debugPanelTexts.badVersion);
+      setText(result, () => t().badVersion);
       return;
     }
     const content = JSON.stringify([descriptionText, logText, versionText, browser, capturedAt]);
@@ -296,19 +278,17 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
 
     uploading = true;
     lockForm(true);
-    setText(result, debugPanelTexts.uploading);
+    setText(result, () => t().uploading);
     refresh();
     try {
       const id = await reports.upload(report);
-      const text = debugPanelTexts.uploaded(id);
+      const text = () => t().uploaded(id);
       setText(result, text);
       setText(uploadStatus, text);
     } catch (error) {
       setText(
         result,
-        errorCode(error) === "report_rate_limited"
-          ? debugPanelTexts.rateLimited
-          : debugPanelTexts.unconfirmed,
+        errorCode(error) === "report_rate_limited" ? () => t().rateLimited : () => t().unconfirmed,
       );
       lockForm(false);
     } finally {
@@ -326,7 +306,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
   stopButton?.addEventListener("click", () => void stop());
   pauseButton?.addEventListener("click", () => {
     paused = !paused;
-    setText(pauseButton, paused ? debugPanelTexts.resume : debugPanelTexts.pause);
+    setText(pauseButton, paused ? () => t().resume : () => t().pause);
     pauseButton.setAttribute("aria-pressed", String(paused));
     refresh();
   });
@@ -351,16 +331,17 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
   log.subscribe(schedule);
   if (supported) showState("idle");
   else {
-    setText(status, debugPanelTexts.unsupported);
+    setText(status, () => t().unsupported);
     setDisabled(connectButton, true);
     setDisabled(stopButton, true);
   }
   if (pauseButton) {
-    setText(pauseButton, debugPanelTexts.pause);
+    setText(pauseButton, () => t().pause);
     pauseButton.setAttribute("aria-pressed", "false");
   }
   const ready = checkReports();
   refresh();
+  slots.follow();
 
   return {
     ready,

@@ -1,4 +1,4 @@
-import { MAX_ENTRY_CHARS, TRUNCATION_MARK, type SerialLog } from "./serial-log";
+import { MAX_ENTRY_CHARS, truncationMark, type SerialLog } from "./serial-log";
 
 const MARKER = "@QUOVIX_INIT";
 
@@ -39,7 +39,7 @@ export class LineFramer {
         this.#pending += piece;
         if (this.#pending.length > MAX_ENTRY_CHARS) {
           if (!this.#pending.includes(MARKER)) {
-            this.#log.append(this.#pending.slice(0, MAX_ENTRY_CHARS) + TRUNCATION_MARK, this.#source);
+            this.#log.append(this.#pending.slice(0, MAX_ENTRY_CHARS) + truncationMark(), this.#source);
           }
           this.#pending = "";
           this.#discard = true;

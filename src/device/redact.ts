@@ -1,5 +1,9 @@
-/** What a line of the command protocol or a line mentioning a credential becomes in the log. */
-export const REDACTED_LINE = "[敏感字段或初始化协议已省略]";
+import { chineseTexts, texts } from "../core";
+/**
+ * What a line of the command protocol or a line mentioning a credential becomes in the log, in
+ * Chinese (the stored line is in the language in use).
+ */
+export const REDACTED_LINE = chineseTexts.debug.redacted;
 
 // eslint-disable-next-line no-control-regex
 const TERMINAL_SEQUENCE = /\x1b\[[0-?]*[ -/]*[@-~]/g;
@@ -22,7 +26,7 @@ function redactLine(raw: string): string {
   CONTROL.lastIndex = 0;
   if (CONTROL.test(line)) line = line.replace(CONTROL, "");
   if (line.includes("@QUOVIX_INIT") || line.includes("quovix-init-v1|") || SENSITIVE.test(line)) {
-    return REDACTED_LINE;
+    return texts().debug.redacted;
   }
   return line.replace(MAC, maskMac);
 }

@@ -1,4 +1,4 @@
-import { wallClock, type Clock } from "../core";
+import { chineseTexts, texts, wallClock, type Clock } from "../core";
 import { redactLogText } from "./redact";
 
 export type SerialLogSource = "device" | "monitor" | "installer";
@@ -20,14 +20,20 @@ export interface SerialLogEntry {
 /** Longest line text an entry keeps, in UTF-16 code units. */
 export const MAX_ENTRY_CHARS = 8192;
 
-/** Mark of a line that the framer cut; it survives the entry's own cut. */
-export const TRUNCATION_MARK = " [超长行已截断]";
+/** Mark of a line that the framer cut, in Chinese; it survives the entry's own cut. */
+export const TRUNCATION_MARK = chineseTexts.debug.truncated;
+
+/** The mark of a cut line in the language in use. */
+export function truncationMark(): string {
+  return texts().debug.truncated;
+}
 
 function entryBody(line: string): string {
   if (line.length <= MAX_ENTRY_CHARS) return line;
-  if (line.endsWith(TRUNCATION_MARK)) {
-    const kept = Math.min(MAX_ENTRY_CHARS, line.length - TRUNCATION_MARK.length);
-    return line.slice(0, kept) + TRUNCATION_MARK;
+  const mark = truncationMark();
+  if (line.endsWith(mark)) {
+    const kept = Math.min(MAX_ENTRY_CHARS, line.length - mark.length);
+    return line.slice(0, kept) + mark;
   }
   return line.slice(0, MAX_ENTRY_CHARS);
 }

@@ -1,3 +1,4 @@
+import { texts } from "../core";
 import { compressedWrite } from "./deflate-write";
 import type { FlashRom } from "./flash-rom";
 import { capacity, digest } from "./hashes";
@@ -20,10 +21,6 @@ export interface RestoreConsent {
 
 export type RestoreProgress = (label: string, percent: number) => void;
 
-const consentMismatch = "目标设备或恢复授权不匹配";
-const imageInvalid = "镜像长度或 SHA-256 校验失败";
-const readBackDiffers = "整片回读与原镜像不一致";
-
 /**
  * Writes a whole-flash image back to the reader it was consented for and proves it by reading
  * everything back. Fails with texts for the host to show; nothing is erased before every
@@ -36,6 +33,7 @@ export async function restoreImage(
   consent: RestoreConsent,
   progress: RestoreProgress,
 ): Promise<void> {
+  const t = texts().restore;
   const mac = rom.mac;
   const origin = image.mac ? image.mac === mac : consent.unknownSource === true;
   if (
@@ -46,22 +44,22 @@ export async function restoreImage(
     consent.target !== mac ||
     consent.sha256 !== image.sha256
   ) {
-    throw new Error(consentMismatch);
+    throw new Error(t.consentMismatch);
   }
-  if (bytes.length !== capacity || (await digest(bytes)) !== image.sha256) throw new Error(imageInvalid);
+  if (bytes.length !== capacity || (await digest(bytes)) !== image.sha256) throw new Error(t.imageInvalid);
 
-  progress("擦除目标 Flash", 0);
+  progress(t.erasing, 0);
   await rom.loader.eraseFlash();
-  const writing = "写入全部 16 MiB";
+  const writing = t.writing;
   progress(writing, 0);
   await compressedWrite(rom.loader, bytes, 0, {
     onProgress: (sent, total) => progress(writing, Math.floor((100 * sent) / total)),
   });
-  const verifying = "整片回读校验";
+  const verifying = t.verifying;
   progress(verifying, 0);
   const readBack = await rom.readFlash(0, capacity, (_packet, received) =>
     progress(verifying, Math.floor((100 * received) / capacity)),
   );
   if (readBack.length !== capacity || (await digest(readBack)) !== image.sha256)
-    throw new Error(readBackDiffers);
+    throw new Error(t.readBackDiffers);
 }

@@ -1,13 +1,10 @@
-import { globalTimers, isServiceTransient, type KeyValueStorage } from "../core";
+import { globalTimers, isServiceTransient, texts, type KeyValueStorage } from "../core";
 import { endpointPath } from "../contract";
 import { serviceRequest } from "./request";
 import type { IntervalTimers } from "./status";
 
 export const RESERVATION_STORAGE_PREFIX = "quovix-reservation-";
 export const RESERVATION_RENEW_MS = 60000;
-export const leaseTexts = {
-  renewFailed: "设备连接会话暂未续期，请保持连接。",
-};
 
 /** The installer state fields the lease reads and writes. */
 export interface DeviceLeaseState {
@@ -125,7 +122,7 @@ export function createDeviceLease(options: DeviceLeaseOptions): DeviceLease {
 
   const renewWhileActive = () => {
     const handle = timers.setInterval(() => {
-      startOrRenewReservation(false).catch(() => options.toast?.(leaseTexts.renewFailed));
+      startOrRenewReservation(false).catch(() => options.toast?.(texts().lease.renewFailed));
     }, RESERVATION_RENEW_MS);
     let stopped = false;
     return () => {
@@ -173,7 +170,6 @@ export function createDeviceLease(options: DeviceLeaseOptions): DeviceLease {
   };
 }
 
-/** Older names of the lease's types and texts. */
+/** Older names of the lease's types. */
 export type ReservationState = DeviceLeaseState;
 export type ReservationOptions = DeviceLeaseOptions;
-export const reservationTexts = leaseTexts;

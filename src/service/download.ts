@@ -6,6 +6,7 @@ import {
   sha256Hex,
   type Clock,
   type FetchLike,
+  texts,
 } from "../core";
 import {
   DOWNLOAD_ERROR_HEADER,
@@ -21,11 +22,6 @@ import { VERIFIABLE_TYPES, verifyDownload, type VerifyOptions } from "./verify";
 
 export const DOWNLOAD_TRY_TIMEOUT_MS = endpoints.asset.timeoutMs;
 const MAX_BUSY_RETRIES = 2;
-
-export const downloadTexts = {
-  verify: "请完成拼图验证，下载将自动继续。",
-  busy: (seconds: number) => `下载请求较多，将在 ${seconds} 秒后重试。`,
-};
 
 /** What a download needs of an asset descriptor (further members are ignored). */
 export type DownloadAsset = AssetDescriptor;
@@ -119,7 +115,7 @@ async function openAsset(
       !verified &&
       VERIFIABLE_TYPES.includes(type)
     ) {
-      status(downloadTexts.verify);
+      status(texts().download.verify);
       const host = (options.host ?? (globalThis as HostGlobals)).quovixVerifyDownload;
       const verification =
         typeof host === "function"
@@ -139,7 +135,7 @@ async function openAsset(
       busyRetries < MAX_BUSY_RETRIES
     ) {
       busyRetries++;
-      status(downloadTexts.busy(retryAfter));
+      status(texts().download.busy(retryAfter));
       await sleepAbortable(retryAfter, signal);
       continue;
     }

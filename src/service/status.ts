@@ -1,14 +1,8 @@
-import { globalTimers, type TimerService } from "../core";
+import { globalTimers, onTextsChange, texts, type Catalogue, type TimerService } from "../core";
 import { endpointPath, type StatusAnswer } from "../contract";
 
 /** Interval of the service status poll. */
 export const STATUS_POLL_MS = 15000;
-
-export const serviceStatusTexts = {
-  ready: "服务就绪",
-  pending: "安装包待发布",
-  unavailable: "服务暂不可用",
-} as const;
 
 /** The installer state fields the poll reads and writes. */
 export interface ServiceStatusState {
@@ -33,10 +27,15 @@ export interface ServiceStatusOptions {
 /** Builds `refreshServiceStatus`: one pass of the poll, which never fails outward. */
 export function createServiceStatusRefresh(options: ServiceStatusOptions): () => Promise<void> {
   const { state } = options;
-  const show = (text: string) => {
+  let shown: keyof Catalogue["serviceStatus"] | undefined;
+  const show = (kind: keyof Catalogue["serviceStatus"]) => {
+    shown = kind;
     const line = options.statusLine?.();
-    if (line) line.textContent = text;
+    if (line) line.textContent = texts().serviceStatus[kind];
   };
+  onTextsChange(() => {
+    if (shown) show(shown);
+  });
   return async () => {
     const before = state.available;
     const rerender = () => {
@@ -48,9 +47,9 @@ export function createServiceStatusRefresh(options: ServiceStatusOptions): () =>
       if (typeof answer !== "object" || answer === null) throw new Error("service_unavailable");
       state.available = Boolean(answer.release_available);
       if (state.available) await options.refreshCatalogue();
-      show(state.available ? serviceStatusTexts.ready : serviceStatusTexts.pending);
+      show(state.available ? "ready" : "pending");
     } catch {
-      show(serviceStatusTexts.unavailable);
+      show("unavailable");
       state.available = false;
     }
     if (!state.available) options.noRelease?.();

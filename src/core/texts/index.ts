@@ -1,5 +1,5 @@
 // The catalogue of every text a person reads, one per language. Code asks `texts()` at the moment it
-// draws, so a language switch shows on the next render; nothing keeps a text of its own.
+// draws, so a language switch shows on the next draw; nothing keeps a text of its own.
 import { zh } from "./zh";
 
 /** A catalogue's shape: the Chinese one's keys, each text a string, each built text a typed function. */
@@ -13,6 +13,34 @@ type Shape<T> = T extends string
       ? readonly Shape<E>[]
       : { readonly [K in keyof T]: Shape<T[K]> };
 
+/**
+ * True when two catalogues have the same keys and every built text takes exactly the same
+ * parameters (`satisfies Catalogue` alone lets a function drop parameters).
+ */
+export type SameShape<A, B> = A extends (...args: infer PA) => unknown
+  ? B extends (...args: infer PB) => unknown
+    ? [PA] extends [PB]
+      ? [PB] extends [PA]
+        ? true
+        : false
+      : false
+    : false
+  : A extends string
+    ? B extends string
+      ? true
+      : false
+    : A extends readonly unknown[]
+      ? B extends readonly unknown[]
+        ? true
+        : false
+      : [keyof A] extends [keyof B]
+        ? [keyof B] extends [keyof A]
+          ? false extends { [K in keyof A]: K extends keyof B ? SameShape<A[K], B[K]> : false }[keyof A]
+            ? false
+            : true
+          : false
+        : false;
+
 export const languages = ["zh", "en"] as const;
 export type Language = (typeof languages)[number];
 
@@ -22,6 +50,7 @@ export function isLanguage(value: unknown): value is Language {
 
 let current: Catalogue = zh;
 let currentLanguage: Language = "zh";
+const listeners = new Set<(language: Language) => void>();
 
 /** The catalogue of the language in use. */
 export function texts(): Catalogue {
@@ -33,11 +62,63 @@ export function textLanguage(): Language {
   return currentLanguage;
 }
 
-/** Makes `catalogue` the one in use from the next text asked for on. */
+/** Makes `catalogue` the one in use and tells every listener (each draws its texts again). */
 export function useCatalogue(language: Language, catalogue: Catalogue): void {
+  const changed = language !== currentLanguage;
   current = catalogue;
   currentLanguage = language;
+  if (!changed) return;
+  for (const listener of [...listeners]) listener(language);
+}
+
+/** Calls `listener` after each change of language; returns the operation that stops it. */
+export function onTextsChange(listener: (language: Language) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The catalogue of a language. Chinese is built in; English loads on demand, as its own chunk. */
+export async function loadCatalogue(language: Language): Promise<Catalogue> {
+  if (language === "en") return (await import("./en")).en;
+  return zh;
+}
+
+/** Loads the catalogue of `language` and puts it in use. */
+export async function switchLanguage(language: Language): Promise<void> {
+  useCatalogue(language, await loadCatalogue(language));
 }
 
 /** The Chinese catalogue, which never changes with the language in use. */
 export const chineseTexts: Catalogue = zh;
+
+/**
+ * Text slots of a component: each remembers how its text is made, so that the component's texts
+ * follow a change of language without the component redrawing anything else.
+ */
+export class TextSlots {
+  readonly #slots = new Map<{ textContent: string | null }, () => string>();
+
+  /** Sets the text of `node` (when present) and remembers how it was made. */
+  set(node: { textContent: string | null } | null | undefined, text: () => string): void {
+    if (!node) return;
+    this.#slots.set(node, text);
+    node.textContent = text();
+  }
+
+  /** Forgets `node`: what it shows from now on is someone else's (the service's, the reader's). */
+  release(node: { textContent: string | null } | null | undefined): void {
+    if (node) this.#slots.delete(node);
+  }
+
+  /** Makes every remembered text again. */
+  refresh(): void {
+    for (const [node, text] of this.#slots) node.textContent = text();
+  }
+
+  /** Follows every change of language from now on; returns the operation that stops it. */
+  follow(): () => void {
+    return onTextsChange(() => this.refresh());
+  }
+}
+
+export * from "./choose";

@@ -1,17 +1,6 @@
-import { browserFetch, codeError, type FetchLike } from "../../core";
+import { browserFetch, codeError, TextSlots, texts, type FetchLike } from "../../core";
 import { loadChangelog, readOtaStatus, type OtaStatus } from "../../service";
 import { showChangelog } from "./changelog-view";
-
-const texts = {
-  latest: "最新在线版本",
-  closed: "在线更新暂未开放",
-  notReady: "发布就绪后，可在设备的系统更新中检查。",
-  failed: "暂时无法获取更新信息",
-  failedHint: "请稍后刷新，正在进行的安装不受影响。",
-  titlePrefix: "完整更新日志 · ",
-  loading: "正在读取完整日志…",
-  logFailed: "日志暂时无法加载，请关闭后重试。",
-};
 
 export interface OtaPanelOptions {
   /** The panel `ota-updates`. */
@@ -48,22 +37,27 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
   let loading = false;
   let download: AbortController | undefined;
 
-  const setText = (element: HTMLElement | null, text: string) => {
-    if (element) element.textContent = text;
+  // Texts are remembered as how they are made, so a change of language redraws them; the change
+  // log itself and the summary are the service's, shown as they came.
+  const slots = new TextSlots();
+  const setText = (element: HTMLElement | null, text: string | (() => string)) => {
+    slots.set(element, typeof text === "string" ? () => text : text);
   };
+  const t = () => texts().ota;
+  slots.follow();
 
   const show = (update: OtaStatus | undefined, failed: boolean) => {
     current = update;
     if (openButton) openButton.hidden = !update;
     if (failed) {
-      setText(statusLine, texts.failed);
-      setText(versions, texts.failedHint);
+      setText(statusLine, () => t().failed);
+      setText(versions, () => t().failedHint);
     } else if (update) {
-      setText(statusLine, texts.latest);
-      setText(versions, `固件 ${update.firmware_version ?? ""} · 资源 ${update.resource_version ?? ""}`);
+      setText(statusLine, () => t().latest);
+      setText(versions, () => t().versions(update.firmware_version ?? "", update.resource_version ?? ""));
     } else {
-      setText(statusLine, texts.closed);
-      setText(versions, texts.notReady);
+      setText(statusLine, () => t().closed);
+      setText(versions, () => t().notReady);
     }
     setText(summary, update && typeof update.summary === "string" ? update.summary : "");
   };
@@ -92,18 +86,19 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
     cancelDownload();
     const control = new AbortController();
     download = control;
-    setText(title, texts.titlePrefix + (update.firmware_version ?? ""));
-    setText(logView, texts.loading);
+    setText(title, () => t().title(update.firmware_version ?? ""));
+    setText(logView, () => t().loading);
     if (!dialog.open) dialog.showModal();
     try {
       const text = await loadChangelog(update, fetch, control.signal);
       if (control.signal.aborted) return;
       if (logView) {
+        slots.release(logView);
         showChangelog(logView, text);
         logView.scrollTop = 0;
       }
     } catch {
-      if (!control.signal.aborted) setText(logView, texts.logFailed);
+      if (!control.signal.aborted) setText(logView, () => t().logFailed);
     } finally {
       if (download === control) download = undefined;
     }

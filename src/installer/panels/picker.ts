@@ -1,4 +1,4 @@
-import { codeError, errorCode } from "../../core";
+import { codeError, errorCode, onTextsChange, texts } from "../../core";
 import { PRODUCT_ID, type CatalogueEntry } from "../../contract";
 import {
   entryChannel,
@@ -28,7 +28,7 @@ export interface ReleasePicker {
   select(id: string): Promise<ReleaseSelection | null>;
   refresh(): Promise<ReleaseSelection | null>;
   ensure(): Promise<ReleaseSelection>;
-  /** With no entry loaded, shows the empty state: an empty, disabled list and "暂无可安装版本". */
+  /** With no entry loaded, shows the empty state: an empty, disabled list and the "no versions" line. */
   showEmpty(): void;
 }
 
@@ -44,17 +44,14 @@ export function publishedDate(publishedAt: string | undefined): string | undefin
 
 /** The detail line of the picker for a selected entry, or for none. */
 export function releaseDetailText(entry: CatalogueEntry | undefined): string {
-  if (!entry) return "暂无可安装版本";
-  let text = "资源 " + (entry.resource_version === "" ? "随固件" : entry.resource_version);
-  const date = publishedDate(entry.published_at);
-  if (date) text += " · 发布于 " + date;
-  return text;
+  const picker = texts().picker;
+  if (!entry) return picker.none;
+  return picker.detail(entry.resource_version, publishedDate(entry.published_at) ?? "");
 }
 
 /** The notice after the chosen release left the catalogue, naming the one offered instead (if any). */
 export function withdrawnReleaseNotice(gone: CatalogueEntry, offered: CatalogueEntry | undefined): string {
-  const text = "所选版本 " + gone.firmware_version + " 已不再提供";
-  return offered ? text + "，已改选 " + offered.firmware_version + "。" : text + "。";
+  return texts().picker.withdrawn(gone.firmware_version, offered?.firmware_version ?? "");
 }
 
 /**
@@ -86,7 +83,9 @@ export function createReleasePicker(area: ParentNode, options: ReleasePickerOpti
     }
   }
 
+  let drawn = false;
   function render(): void {
+    drawn = true;
     const selected = catalogue.selected;
     const shownChannel: ReleaseChannel = selected ? entryChannel(selected.entry) : "stable";
     if (product && selected) product.value = entryProduct(selected.entry);
@@ -98,7 +97,7 @@ export function createReleasePicker(area: ParentNode, options: ReleasePickerOpti
       if (listed.some((other) => other !== entry && other.firmware_version === entry.firmware_version)) {
         label += " · " + entry.id.slice(0, 8);
       }
-      if (hasChannels && index === 0) label += "（最新）";
+      if (hasChannels && index === 0) label = texts().picker.latest(label);
       const option = doc.createElement("option");
       option.value = entry.id;
       option.textContent = label;
@@ -138,6 +137,10 @@ export function createReleasePicker(area: ParentNode, options: ReleasePickerOpti
   }
 
   list.addEventListener("change", () => choose(list.value));
+  // Until the first draw the page's own loading text stands, and the page relabels that.
+  onTextsChange(() => {
+    if (drawn && !loading) render();
+  });
   product?.addEventListener("change", () => choose(catalogue.order("stable", currentProduct())[0]?.id));
   for (const button of channels) {
     button.addEventListener("change", () => {

@@ -1,0 +1,795 @@
+// The English texts: written for a reader owner who is not technical, in plain words. Error codes,
+// phase names and the reader's own screen names stay as they are.
+import type { Catalogue, SameShape } from "./index";
+import type { zh } from "./zh";
+
+const transferText = {
+  title: "Copying the reader's files.",
+  subtitle: "Keep the cable in. Once the files are copied, the reader sets them up and checks them.",
+};
+
+const consistency = "Some of the reader's files didn't pass their check.";
+const serviceFailed = "Couldn't reach the server or download the install files.";
+const romLink = "While checking the reader, the browser couldn't open its port, or the connection broke.";
+const storageFailed = "The reader couldn't use its storage.";
+const notPersisted = "The reader couldn't confirm that its setup was saved.";
+const modeRequired = "The firmware on the reader can't receive files this way yet.";
+const autoReset = "The browser couldn't restart the reader on its own.";
+
+const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+export const en = {
+  language: { name: "English", htmlLang: "en" },
+
+  phases: {
+    labels: {
+      checking: "Checking the reader and install files",
+      backup: "Backing up the reader",
+      erasing: "Erasing the flash",
+      flashing: "Writing the firmware",
+      waiting: "Waiting for the reader to start",
+      replug: "Choosing the reader's port again",
+      recovering: "Checking the setup again",
+      usb: "Getting ready to copy files",
+      fonts: "Copying files",
+      templates: "Copying files",
+      verify: "Checking all files",
+      reboot: "Restarting the reader",
+      booting: "Checking that it starts",
+    },
+    texts: {
+      checking: {
+        title: "Checking your reader.",
+        subtitle: "Keep the USB cable in. We're looking at the reader and the firmware on it.",
+      },
+      backup: {
+        title: "Backing up your reader. Keep it connected.",
+        subtitle: "The backup stays on this computer. It is never uploaded.",
+      },
+      erasing: {
+        title: "Erasing the reader's flash. Keep it connected.",
+        subtitle:
+          "This removes the old firmware, the reader's settings and its setup, then lays out Quovix afresh. Files on the SD card are not touched.",
+      },
+      flashing: {
+        title: "Writing the firmware. Setup follows on its own.",
+        subtitle: "Once the firmware is written, this page carries on with the reader's setup.",
+      },
+      waiting: {
+        title: "Waiting for the reader to start.",
+        subtitle: "Keep the USB cable in. The page is asking the reader how it is doing.",
+      },
+      recovering: {
+        title: "Checking the setup again.",
+        subtitle: "Reconnecting and reading the reader's state. Anything already saved is kept.",
+      },
+      usb: {
+        title: "Getting ready to copy files.",
+        subtitle: "Looking at the reader's storage. Files already checked are reused.",
+      },
+      fonts: transferText,
+      templates: transferText,
+      verify: {
+        title: "Checking all files.",
+        subtitle: "The reader is checking every file. It restarts on its own when done.",
+      },
+      reboot: {
+        title: "Setup done. The reader is restarting.",
+        subtitle: "Keep it connected and wait for it to start normally.",
+      },
+      booting: {
+        title: "Checking that the reader starts normally.",
+        subtitle: "The install is finished once the reader has restarted and runs normally.",
+      },
+    },
+    upgradeFlashing: {
+      title: "Updating the app. Your settings stay.",
+      subtitle: "Only the app is written. The reader then restarts and we check that it starts normally.",
+    },
+  },
+
+  status: {
+    replug: {
+      connection: "Waiting for you to reconnect",
+      footnote: "Firmware written. Unplug and replug USB as shown",
+    },
+    connection: {
+      complete: "Safe to unplug",
+      busy: "Keep it connected",
+      error: "Connection to check",
+      connected: "Reader connected",
+      waiting: "Waiting for a reader",
+    },
+    footnote: {
+      complete: "Normal start confirmed. Safe to unplug",
+      busy: "Installing. Don't unplug the reader",
+      idle: "Only unplug once a normal start is confirmed",
+    },
+  },
+
+  idle: {
+    connect: "Install",
+    resume: "Already installed Quovix? Finish setup →",
+    ready: "Plug in the cable, then choose your reader's port. The page works out how to install.",
+    unsupported: "Please open this site in Chrome or Edge on a computer, over HTTPS or localhost.",
+    unavailable: "The install files or the service aren't available right now.",
+  },
+
+  connected: {
+    caption: "READY TO INSTALL",
+    title: "Your reader is checked and ready.",
+    reinstallNote:
+      "A full reinstall erases everything in the flash: firmware, sign-ins, Wi-Fi, settings and setup. Files on the SD card stay. You can make a backup first.",
+    reasons: {
+      inspectionFailed: "We couldn't read the firmware on the reader.",
+      thirdParty: "The reader runs other firmware, so Quovix needs a full reinstall.",
+      unknown: "We couldn't confirm that the reader runs a compatible Quovix.",
+    },
+    subtitles: {
+      preserving:
+        "We'll write the firmware you chose and its recovery program. Wi-Fi, your WeChat sign-in and the SD card files all stay. You can back up to this computer first. Keep power and the cable connected while writing; if it's cut off, the reader may need a repair from a computer.",
+      upgrading:
+        "Your reader runs a compatible Quovix. Only the app is updated: your WeChat sign-in, Wi-Fi, settings and the books on the SD card all stay. If the reader needs new files, they're copied for you, and files it already has are reused.",
+    },
+    install: {
+      preserving: "Write firmware",
+      upgrading: "Update Quovix, keep settings",
+      reinstalling: "Reinstall Quovix",
+    },
+    captions: {
+      preserving:
+        "You can install right away; a backup is up to you. We check that the reader starts at the end.",
+      upgrading: "After the update, any new files are copied and checked, then we confirm a normal start.",
+      reinstalling:
+        "After the reinstall, setup, file copying and the restart happen on their own. Keep it connected.",
+    },
+    factoryMark: (first: string, last: string) => "Factory ID " + first + "…" + last,
+    backup: "Optional: back up this reader to your computer →",
+    backupAgain: "Backup checked and saved. Back up again",
+    cancelReservation: "Cancel this connection",
+  },
+
+  working: {
+    caption: "ONE CONNECTION. EVERYTHING READY.",
+    warningStrong: "Don't unplug",
+    warning: "Keep the cable in, stay on this page and keep the reader awake.",
+    fileCounter: (index: number, count: number) => `File ${index} of ${count}`,
+    transfer: "Copying files",
+    backup: "Full flash backup to this computer",
+    flashing: "Writing and checking the firmware",
+    erasing: "Erasing the whole flash · laying out all partitions",
+    continuing: "Carrying on by itself",
+    percent: (percent: number) => percent + "%",
+    progressName: "Progress",
+    safeNote: "↻ Only unplug once the reader has started normally.",
+    pause: "Pause copying",
+    pausing: "Stopping…",
+    attempt: (attempt: number, seconds: number) =>
+      `Checking the connection · try ${attempt} · ${plural(seconds, "second", "seconds")} so far`,
+  },
+
+  checklist: {
+    steps: {
+      waiting: "Waiting for the reader",
+      usb: "Switching to file copying",
+      fonts: "Copying and checking files",
+      reboot: "Restarting and checking it starts",
+    },
+    status: { done: "Done", current: "In progress", pending: "Waiting" },
+  },
+
+  screen: {
+    installing: "Installing",
+    booted: "Started normally",
+    keepConnected: "Keep USB connected",
+    doNotDisconnect: "Don't unplug",
+    titles: {
+      waiting: "Waiting for setup",
+      transfer: "Copying files",
+      usb: "USB file mode",
+      reboot: "Restarting",
+      booting: "Starting",
+      installing: "Installing",
+    },
+    replugTitle: "Reconnect me",
+    replugLines: { first: "Replug USB, then", second: "pick the port on the page" },
+  },
+
+  replug: {
+    title: "Reconnect your reader to finish setup",
+    subtitle: "The firmware is written and checked. The page now needs to reach the reader's port again.",
+    waitFor: {
+      before: "Wait until the reader shows ",
+      between: ", ",
+      after:
+        " or its home screen. If it asks about restoring settings, answer on the reader and wait for it to start.",
+    },
+    unplug: "With the reader on, unplug the USB cable and plug it back in. No need to press AI/BOOT.",
+    choose:
+      "Press the button below and pick the reader's port in the browser. The page checks it's the same reader.",
+    choosePort: "Plugged back in, choose port",
+    defer: "Finish setup later",
+    noPortChosen: "No port was chosen. Make sure the cable is in, then press the button.",
+    chooserFailed: "Couldn't open the port chooser. Check the browser's permissions and try again.",
+    messages: {
+      serial_cleanup_timeout:
+        "The firmware is written, but the old port hasn't been let go. Unplug and replug USB, then pick the reader to finish setup.",
+      init_port_timeout: "The reader didn't answer. Reconnect it as shown above.",
+      device_disconnected: "The connection just dropped. Please pick the reader again.",
+      init_port_ambiguous: "There are several readers of this kind. Pick the one you just plugged back in.",
+      device_identity_mismatch:
+        "That port belongs to a different reader. Please pick the one you just installed.",
+      serial_port_busy:
+        "Another program is using the port. Close serial tools and replug USB. If it's still busy, reload the page, pick the same firmware and press “Already installed Quovix? Finish setup”.",
+      serial_permission_denied:
+        "The browser wasn't allowed to use the port. Check this site's serial permission and pick again.",
+    },
+  },
+
+  complete: {
+    caption: "READY FOR YOUR NEXT PAGE",
+    title: "All done.",
+    safe: "You can unplug the reader",
+    rebooted: "It restarted by itself and started normally.",
+    initialized: "Reader setup",
+    resourcesKept: "Files already there",
+    resourcesMoved: "Files copied and checked",
+    bootConfirmed: "Normal start",
+    done: "Done ✓",
+    kept: "Kept ✓",
+    timingsName: "How long it took",
+    timings: {
+      total_ms: "Whole install",
+      firmware_ms: "Writing and checking firmware",
+      resource_download_ms: "Downloading files",
+      resource_transfer_ms: "Copying files",
+      unpack_verify_ms: "Unpacking and checking",
+      boot_ms: "Start check",
+    },
+    seconds: (seconds: string) => seconds + " s",
+    closing: "Pick up your reader and start reading.",
+  },
+
+  error: {
+    caption: "LET’S GET BACK ON TRACK",
+    pausedCaption: "YOUR PROGRESS IS SAVED",
+    title: "The install isn't finished yet.",
+    pausedTitle: "Copying is paused.",
+    stage: (label: string, code: string) => "Stopped at: " + label + " · Error code: " + code,
+    pausedStage: (label: string) => "Paused at: " + label,
+    stageFallback: "Checking the reader",
+    pausedStageFallback: "Copying files",
+    helpTitle: "What you can do next",
+    copy: "Copy details",
+    showReport: "Show details",
+    feedback: "When you ask for help, include the English stage or Error code shown on the reader's screen.",
+    copied: "Details copied. Send them along with a photo of the reader's screen.",
+    copyFailed: "Couldn't copy automatically. Please select the details below by hand.",
+  },
+
+  dialog: {
+    reinstall: {
+      continue: "Erase and reinstall",
+      title: "A full reinstall erases the reader's flash",
+      detail:
+        "This removes the old firmware, your WeChat sign-in, Wi-Fi, settings and setup. Files on the SD card are not deleted. To make a backup, cancel and choose the backup first.",
+      acknowledgement:
+        "I've read the beta notes and understand that a full reinstall erases the flash (SD card files are safe). Go ahead.",
+    },
+    upgrade: {
+      continue: "Update and keep settings",
+      title: "Update the app only, keep settings",
+      detail:
+        "Your WeChat sign-in, Wi-Fi and settings stay; the bootloader and partition table are not rewritten. Afterwards the SD card files are checked: matching files are reused, and missing or changed fonts, templates and glyph caches are copied for you.",
+      acknowledgement:
+        "I've read the beta notes and understand that only the app is updated and my settings stay. Go ahead.",
+    },
+    preserving: {
+      continue: "Write firmware",
+      title: "Write firmware, keep settings",
+      detail:
+        "We'll write the firmware you chose and its recovery program. Your WeChat sign-in, network settings and SD card files stay. A backup is up to you. Keep power and the cable connected while writing; if it's cut off, the reader may need a repair from a computer.",
+      acknowledgement:
+        "I've read the beta notes and understand that power and the cable must stay connected while writing, and a cut-off may need a repair from a computer. Go ahead.",
+    },
+    product: (version: string) => (version === "" ? "Quovix beta" : "Quovix beta · " + version),
+    versionLine: (channel: string, version: string, resources: string) =>
+      `${channel} · ${version} · files ${resources === "" ? "come with the firmware" : resources}`,
+  },
+
+  release: {
+    preview: "Alpha",
+    stable: "Stable",
+    loadFailed: "Couldn't load the versions. Please try again.",
+  },
+
+  installer: {
+    noLockService: "Please use Chrome or Edge on a computer: this browser can't keep two tabs apart.",
+    lockHeld: "Another tab is working with the reader. Please switch to that tab.",
+    chooserFailed: "Couldn't choose a USB device. Please use Chrome or Edge on a computer.",
+    monitorBusy: "The debug connection still holds the port. Disconnect it first, then try again.",
+    backupSaved: "The full backup is checked and saved on this computer. You can go on and install.",
+    backupFileType: "Full flash backup",
+  },
+
+  log: {
+    phase: (label: string) => "Install step: " + label,
+    failed: (code: string) => "Install failed: " + code,
+    replugWait: (code: string) => "Waiting for the reader's port to be chosen again: " + code,
+    closeFailed: (message: string) => "Port didn't close: " + message,
+  },
+
+  report: {
+    stage: (label: string, phase: string) =>
+      label === phase || label === "" ? phase : `${label} (${phase})`,
+  },
+
+  page: {
+    title: "Quovix Installer",
+    verifyTitle: "Quovix download check",
+    nav: "Page",
+    startInstall: "Start installing",
+    kicker: "Kestrom Slate4 Plus · install from the web",
+    heading: "Quovix Installer",
+    intro:
+      "Connect your Kestrom Slate4 Plus to this computer with a USB cable that carries data. The page writes the firmware, sets the reader up and checks that it starts.",
+    androidIntro:
+      "Connect your Kestrom Slate4 Plus to this phone with a USB cable that carries data. Turn on OTG and keep the app open while it installs.",
+    installer: "Install",
+    releaseLabel: "Version to install",
+    deviceModel: "Reader model",
+    channels: "Release channel",
+    firmwareVersion: "Firmware version",
+    releaseLoading: "Loading versions…",
+    releaseNote: "The reader is checked first, and you'll be told what this install keeps or erases.",
+    connectionSettings: "Connection settings",
+    baudLabel: "Serial speed (baud)",
+    baudCompatible: "115200 (compatible)",
+    steps: "Install steps",
+    tabFirmware: "Firmware",
+    tabFonts: "Setup",
+    usbHelp:
+      "Couldn't open the port chooser. Please use Chrome or Edge on a computer, and a USB cable that carries data.",
+    androidUsbHelp: "Turn on OTG and let the Quovix installer use the reader.",
+    serviceConnecting: "Connecting to the service",
+    readerFigure: "Drawing of a Kestrom Slate4 Plus",
+    readerTitle: "Ready to install",
+    readerLine1: "Plug in the USB cable",
+    readerLine2: "Pick the reader on the page",
+    readerBar: "Not installed",
+    tryVirtual: "No reader at hand? Try a virtual one",
+    otaHeading: "Online updates",
+    otaLoading: "Looking for online updates…",
+    otaOpen: "See the full change log",
+    otaRefresh: "Refresh",
+    debugHeading: "Debug console",
+    debugIntro: "See what the reader prints over USB without installing. Save the log or report a problem.",
+    debugConnect: "Connect debug console",
+    debugStop: "Disconnect",
+    debugClear: "Clear",
+    debugSave: "Save log",
+    debugReport: "Report a problem",
+    debugLog: "Serial log",
+    footer: "Everything runs in this browser. Backups stay on this computer and are never uploaded.",
+    reportTitle: "Report a problem",
+    reportHint: "You'll get a report number. Please pass it on to the maintainers.",
+    reportPreview: "Log to send (you can edit it; private details are hidden)",
+    reportDescription: "What went wrong",
+    reportVersion: "Firmware version (optional)",
+    close: "Close",
+    reportSubmit: "Send report",
+    changelogTitle: "Full change log",
+    changelogLog: "Change log",
+    previewCaption: "BEFORE YOU CONTINUE",
+    previewWarning:
+      "Beta firmware may misbehave, stop or restart. Keep power and the USB cable connected while installing.",
+    bookSourceAck:
+      "I understand that book sources don't come with the firmware; I'll add or confirm them on the reader.",
+    cancel: "Cancel",
+    continue: "Continue",
+    verifyHint: "Please solve the puzzle. The download carries on by itself.",
+  },
+
+  switcher: {
+    label: "Language",
+    deferred: "The language will change once the install is over.",
+  },
+
+  debug: {
+    states: {
+      idle: "Debug console not connected",
+      choosing: "Choosing and connecting the reader…",
+      connected: "Receiving the reader's log",
+      error: "The connection broke or the port is busy. Close other serial tools, then connect again.",
+    },
+    empty: "Once a reader is connected, what it prints shows up here.",
+    installerBusy: "The installer is using the port. Connect the debug console once it's done.",
+    connectFailed: "Couldn't connect. Close other serial tools, then pick the reader again.",
+    stopFailed: "The port hasn't been let go. Unplug the reader or reload the page, then try again.",
+    pause: "Pause",
+    resume: "Resume",
+    unsupported:
+      "Open this site in Chrome or Edge on a computer, over HTTPS or localhost, and connect the reader by USB.",
+    badLog: "Keep the part of the log you want to send, up to 1 MiB.",
+    badDescription: "Please describe the problem, in up to 2000 bytes.",
+    badVersion: "The firmware version can be at most 64 bytes. Keep it short.",
+    uploading: "Sending…",
+    uploaded: (id: string) => `Sent. Report number: ${id}. Please pass it on to the maintainers.`,
+    rateLimited: "Too many reports just now. Try again in a minute.",
+    unconfirmed:
+      "The report wasn't confirmed. Try again later; sending the same report twice won't store it twice.",
+    counter: (lines: number, kib: number, dropped: number) =>
+      `${plural(lines, "line", "lines")} · ${kib} KiB` +
+      (dropped > 0 ? ` · ${plural(dropped, "older line", "older lines")} removed` : ""),
+    monitorConnected: "Debug console connected · 115200 baud",
+    monitorInterrupted: "The connection broke. Connect again to keep logging.",
+    monitorEnded: "Debug console disconnected.",
+    redacted: "[private details or setup protocol left out]",
+    truncated: " [long line cut]",
+  },
+
+  picker: {
+    none: "No versions to install yet",
+    detail: (resources: string, date: string) =>
+      "Files " +
+      (resources === "" ? "come with the firmware" : resources) +
+      (date === "" ? "" : " · released " + date),
+    latest: (label: string) => label + " (latest)",
+    withdrawn: (gone: string, offered: string) =>
+      "Version " +
+      gone +
+      " is no longer offered" +
+      (offered === "" ? "." : `, so we picked ${offered} instead.`),
+  },
+
+  serviceStatus: {
+    ready: "Service ready",
+    pending: "No release published yet",
+    unavailable: "Service unavailable",
+  },
+
+  ota: {
+    latest: "Latest online version",
+    closed: "Online updates aren't open yet",
+    notReady: "Once a release is out, check for it in the reader's system update.",
+    failed: "Couldn't get update information",
+    failedHint: "Refresh in a while. Any install in progress isn't affected.",
+    title: (version: string) => "Full change log · " + version,
+    loading: "Loading the change log…",
+    logFailed: "Couldn't load the change log. Close this and try again.",
+    versions: (firmware: string, resources: string) => `Firmware ${firmware} · files ${resources}`,
+  },
+
+  download: {
+    verify: "Please solve the puzzle. The download carries on by itself.",
+    busy: (seconds: number) =>
+      `Lots of downloads right now. Trying again in ${plural(seconds, "second", "seconds")}.`,
+  },
+
+  lease: {
+    renewFailed: "The connection session couldn't be renewed just now. Keep the reader connected.",
+  },
+
+  restore: {
+    consentMismatch: "The reader or the restore permission doesn't match",
+    imageInvalid: "The image's size or SHA-256 check failed",
+    readBackDiffers: "The flash read back doesn't match the image",
+    erasing: "Erasing the reader's flash",
+    writing: "Writing all 16 MiB",
+    verifying: "Reading it all back to check",
+  },
+
+  android: {
+    releaseReadFailed: "Couldn't load the firmware versions. Check the network and try again.",
+    noReader: "Please reconnect the reader",
+    imageIncomplete: "The image is incomplete",
+    toolUnplugged: "The USB connection broke. Please reconnect the same reader.",
+    restartByHand: "All data is checked. Please restart the reader by hand and look at its start screen.",
+    checkingChip: "Checking the chip and flash size",
+    readingFlash: "Reading all 16 MiB",
+    checkingDigest: "Comparing the reader with the image",
+    savingArchive: "Saving the backup and its notes",
+    loadFailed: "The installer couldn't load. Update Android System WebView and open it again.",
+    portGone: "The device is disconnected",
+  },
+
+  virtualReader: {
+    states: {
+      "factory-new": "Brand new (empty flash)",
+      "quovix-factory": "Quovix installed (old partition layout)",
+      "quovix-ota": "Quovix installed (recoverable layout)",
+      "quovix-ota-reordered": "Quovix installed (partition table reordered)",
+      "other-project": "Runs another project's firmware",
+      "erased-bootloader": "Bootloader erased",
+      "damaged-table": "Damaged partition table",
+    },
+    chooserTitle: "Choose a serial port",
+    chooserHint: "This page wants to connect to a serial port. These are the virtual devices on this page.",
+    cancel: "Cancel",
+    portName: "Kestrom Slate4 Plus (virtual)",
+    noPort: "No compatible device found. Plug the cable back in.",
+    bannerStrong: "Virtual reader mode",
+    banner: ": you're using a virtual Kestrom Slate4 Plus inside the page. Nothing real is written.",
+    leave: "Leave virtual reader",
+    heading: "Virtual reader",
+    initialState: "Starting state: ",
+    unplug: "Unplug cable",
+    plug: "Plug back in",
+    reset: "Press reset",
+    plugged: "Cable: connected",
+    unplugged: "Cable: unplugged",
+    otherStates: "Try another starting state",
+  },
+
+  errorMessages: {
+    flash_tools_unavailable: "The install tools didn't load. Reload the page and try again.",
+    invalid_release_selection:
+      "The version's details don't match up. Nothing was written. Reload and try again.",
+    selected_firmware_mismatch:
+      "The reader runs a different version from the one you chose. Reconnect and install, or choose the version the reader runs to finish its setup.",
+    installation_page_refresh_required: "Please reload the page before installing this version.",
+    migration_backup_mismatch:
+      "The reader no longer matches the saved backup. Check the reader again, then install.",
+    flash_readback_failed:
+      "The firmware didn't read back correctly, so writing stopped. Keep the reader connected and try again.",
+    installation_plan_changed:
+      "The reader changed since you confirmed, so nothing was written. Reconnect and confirm again.",
+    installed_inspection_failed:
+      "We couldn't check the firmware on the reader, so nothing was written. Reconnect; you can choose a full reinstall.",
+    backup_save_unsupported: "Please open this site in Chrome or Edge on a computer, which can save files.",
+    backup_checksum_failed: "The backup didn't pass its check. Nothing was written. Reconnect and try again.",
+    reservation_invalid: "The connection session has expired. Please reconnect the reader.",
+    reservation_session_required: "Please allow cookies for this site, then reconnect the reader.",
+    release_unavailable: "This release isn't open yet. Please try again later.",
+    unsupported_device: "Only the Kestrom Slate4 Plus (ESP32-S31) is supported.",
+    unsupported_flash_capacity: "This reader's storage size doesn't match, so writing stopped.",
+    protected_device: "This reader's security settings don't allow this install, so writing stopped.",
+    unknown_partition_layout:
+      "The release's partition table isn't valid. Nothing was erased. Please tell the maintainers.",
+    invalid_flash_manifest:
+      "The release's files or layout aren't valid. Nothing was erased. Please tell the maintainers.",
+    partition_checksum_failed: "The release's partition table didn't pass its check. Nothing was erased.",
+    protected_partition_layout:
+      "The release's partition table has protection flags we can't handle. Nothing was erased.",
+    flasher_stub_required:
+      "The flashing helper isn't ready. Nothing was erased. Please reconnect the reader.",
+    device_timeout: "The reader took too long to answer. Keep it connected and try again.",
+    device_disconnected: "The connection to the reader broke. Reconnect it to finish setup.",
+    insufficient_space: "The SD card is too full. Free some space and try again.",
+    normal_boot_timeout: "We couldn't confirm a normal start yet. Keep it connected and finish setup.",
+    device_identity_mismatch: "This isn't the same reader, so we stopped.",
+    resource_checksum_failed: "A file didn't pass its check. Try copying again.",
+    download_checksum_failed: "The downloaded files didn't pass their check, so we stopped.",
+    download_verification_cancelled: "The puzzle was closed. Try the download again.",
+    download_verification_required: "The download needs a puzzle solved. Please try again.",
+    download_verification_busy: "Lots of puzzle checks right now. Please try again shortly.",
+    download_challenge_expired: "The puzzle expired. Try the download again.",
+    captcha_failed: "The puzzle wasn't solved. Try the download again.",
+    verification_unavailable: "The puzzle isn't available right now. Please try again later.",
+    download_busy: "Lots of downloads right now. Please try again shortly.",
+    download_rate_limited: "Too many downloads. Please try again later.",
+    download_quota_exceeded: "Your network has used its download allowance. Please try again later.",
+    download_unavailable: "Downloads aren't available right now. Please try again later.",
+  },
+
+  codeMessages: {
+    backup_incomplete:
+      "The backup didn't finish reading. Nothing was written. Keep it connected and try again.",
+    backup_packet_invalid:
+      "The backup data didn't pass its check. Nothing was written. Reconnect and try again.",
+    changelog_checksum: "The change log didn't pass its check. Please try again later.",
+    changelog_unavailable: "The change log isn't available right now. Please try again later.",
+    changelog_size: "The change log's size doesn't match its release. Please try again later.",
+    changelog_timeout: "Loading the change log took too long. Please try again later.",
+    host_reply_invalid: "The installer app gave an answer we don't understand. Update the app and try again.",
+    invalid_changelog: "The change log isn't in a valid format. Please try again later.",
+    device_error: "The reader reported a failure. Keep it connected and try again.",
+    device_start_timeout: "The reader still didn't answer after starting.",
+    download_failed: serviceFailed,
+    download_timeout: serviceFailed,
+    init_port_ambiguous: "There are several readers of this kind. Pick the one you just plugged back in.",
+    init_port_timeout: "The reader didn't answer for setup. Please reconnect it.",
+    initialization_deferred: "The firmware is written. Setup is paused.",
+    invalid_factory_mac:
+      "We couldn't read the reader's factory address, so we stopped. Reconnect and try again.",
+    invalid_path: "A file has an invalid target path, so copying stopped. Please tell the maintainers.",
+    invalid_ready_state: notPersisted,
+    invalid_resource_ack: consistency,
+    invalid_resource_archive: consistency,
+    invalid_resource_bundle:
+      "The release's file bundle isn't valid. Nothing was copied. Please tell the maintainers.",
+    invalid_resource_manifest:
+      "The release's file list isn't valid. Nothing was copied. Please tell the maintainers.",
+    invalid_resource_offset: consistency,
+    invalid_sync_reply: "The reader's handshake answer isn't valid. Reconnect and try again.",
+    network_error: serviceFailed,
+    nvs_unavailable: notPersisted,
+    offset_mismatch: consistency,
+    operation_failed: "That didn't work this time.",
+    persistence_failed: notPersisted,
+    rate_limited: "Too many requests to the server. Please try again later.",
+    report_failed: "The report wasn't confirmed. Please try again later.",
+    report_rate_limited: "Too many reports just now. Try again in a minute.",
+    reservation_conflict: "This reader is being set up in another browser session.",
+    reservation_in_progress: "This reader's session has already started installing.",
+    resource_decompression_failed: consistency,
+    resource_incomplete: consistency,
+    resource_manifest_mismatch: consistency,
+    resource_mismatch: consistency,
+    resource_mode_required: modeRequired,
+    resource_not_verified: consistency,
+    resource_publish_failed: storageFailed,
+    resource_transfer_unsupported: modeRequired,
+    resource_verification_failed: consistency,
+    resource_version_mismatch: "The page's files don't match the version the reader needs.",
+    rom_baud_change_failed: "The reader couldn't switch to the chosen speed. No firmware was written yet.",
+    rom_device_disconnected: romLink,
+    rom_download_no_sync: "The reader says it's in flashing mode, but its handshake didn't come through.",
+    rom_open_failed: romLink,
+    rom_port_reselect: romLink,
+    rom_port_timeout: romLink,
+    rom_reset_failed: autoReset,
+    rom_setup_failed: "The reader answered, but the chip or flash check didn't finish.",
+    rom_signal_timeout: autoReset,
+    rom_stub_failed: "The reader answered, but the flashing helper didn't start.",
+    rom_sync_timeout: "The flashing handshake timed out before we could read the reader's MAC.",
+    rom_write_timeout: romLink,
+    rom_wrong_boot_mode: "The reader didn't go into flashing mode.",
+    sd_read_failed: storageFailed,
+    sd_sync_failed: storageFailed,
+    sd_unavailable: "The reader can't reach its SD card.",
+    sd_write_failed: storageFailed,
+    serial_cleanup_timeout: "The browser didn't let go of the reader's port.",
+    serial_connection_pending: "The debug console is still connecting. Please wait a moment.",
+    serial_open_timeout: "Opening the port took too long. Unplug and replug USB, then try again.",
+    serial_permission_denied: "The browser wasn't allowed to use the port.",
+    serial_port_busy: "Another program is using the port, so we can't reach the reader.",
+    service_timeout: serviceFailed,
+    service_unavailable: serviceFailed,
+    storage_or_internal_error: notPersisted,
+    transfer_cancelled: "Copying is paused. Files already checked are kept.",
+  },
+
+  guidance: {
+    nextResuming: "Press “Reconnect and continue” and pick the same reader. The page checks it first.",
+    nextFresh: "Press “Check the reader again”, make sure it's connected, then follow the page.",
+    buttonResuming: "Reconnect and continue",
+    buttonFresh: "Check the reader again",
+    defaultMessage: "That didn't work this time.",
+    defaultSteps: [
+      "If the same error comes back, take a photo of the reader's screen and copy the details for the maintainers.",
+    ],
+    deferred: {
+      message: "The firmware is written. Setup is paused.",
+      steps: [
+        "When you're ready, connect the same reader, press “Reconnect and continue” and pick its port.",
+      ],
+    },
+    cancelled: {
+      message: "Copying is paused. Files already checked are kept.",
+      steps: [
+        "The reader waits for setup. It won't restart until every file is checked.",
+        "Press “Reconnect and continue” to carry on copying; files already checked are reused.",
+      ],
+    },
+    versionMismatch: {
+      message: "The page's files don't match the version the reader needs.",
+      steps: [
+        "Reload this site to get the files that go with the current firmware.",
+        "Reconnect and carry on copying; the reader starts once every file is checked.",
+      ],
+    },
+    modeRequired: {
+      message: modeRequired,
+      steps: [
+        "Install the latest full firmware from this site; the page then copies the files.",
+        "Don't format the SD card or delete your books.",
+      ],
+    },
+    baud: {
+      message: "The reader couldn't switch to the chosen speed. No firmware was written yet.",
+      step: "Above, set the serial speed to 115200 (compatible).",
+    },
+    handshake: {
+      messages: {
+        rom_wrong_boot_mode: "The reader didn't go into flashing mode.",
+        rom_download_no_sync: "The reader says it's in flashing mode, but its handshake didn't come through.",
+        rom_signal_timeout: autoReset,
+        rom_reset_failed: autoReset,
+        rom_stub_failed: "The reader answered, but the flashing helper didn't start.",
+        rom_setup_failed: "The reader answered, but the chip or flash check didn't finish.",
+        rom_sync_timeout: "The flashing handshake timed out before we could read the reader's MAC.",
+      },
+      steps: [
+        "Close other flashing pages and serial tools, and plug the reader straight into the computer with a data cable.",
+        "Turn the reader off. Hold the orange AI/BOOT key on the right and turn it on (or reset it); let go once the computer sees USB. No need to go back to the original firmware.",
+        "Press the button below and pick the same reader. The page talks to it directly, without the automatic reset. If it still fails, copy the details.",
+      ],
+      button: "It's in flashing mode, connect",
+    },
+    romLink: {
+      message: romLink,
+      first:
+        "Close other serial tools, check the USB cable and plug straight into the computer. With several readers, leave only the one to install.",
+      last: "If it still fails, copy the details below.",
+    },
+    deviceLink: {
+      normalBoot: "We still couldn't confirm that the reader started normally.",
+      start: "The reader still didn't answer after starting.",
+      busy: "Another program is using the port, so we can't reach the reader.",
+      other: "The connection to the reader broke or it stopped answering.",
+      first:
+        "Close other flashing pages, serial tools and anything else using the reader. Keep this page open.",
+      thirdResuming:
+        "If it still fails: let go of AI/BOOT, turn the reader fully off and on again, keep USB connected, then press “Reconnect and continue”.",
+      thirdFresh:
+        "If it still won't connect, try another USB cable that carries data, plug straight into the computer, and check the reader is in flashing mode.",
+      last: "Note the English stage and Error code on the reader's screen. If it keeps failing, send them with the details below to the maintainers.",
+    },
+    serialAccess: {
+      cleanup: "The browser didn't let go of the reader's port.",
+      permission: "The browser wasn't allowed to use the port.",
+      first:
+        "Close other serial tools and flashing tabs. This attempt has stopped; you can unplug USB and plug it back in.",
+      second: "Open this site again in Chrome or Edge on a computer, and allow it to choose the reader.",
+      thirdResuming: "Choose “Already installed Quovix? Finish setup”. Don't run the full install again.",
+      thirdFresh: "Pick and check the reader again before going on.",
+    },
+    conflict: {
+      message: "This reader is being set up in another browser session.",
+      first:
+        "Go back to that browser to carry on, or cancel the connection there before anything is written.",
+      minutes: (minutes: number) =>
+        `You can reconnect the reader in about ${plural(minutes, "minute", "minutes")}.`,
+      expiry: "You can reconnect the reader once that session runs out.",
+    },
+    inProgress: {
+      message: "This reader's session has already started installing.",
+      first: "Please let the install or setup finish.",
+    },
+    service: {
+      invalid: "The connection session has expired.",
+      rateLimited: "Too many requests to the server. Please try again later.",
+      other: serviceFailed,
+      first: "Check this computer's network. If the server is down for a moment, try again later.",
+      thirdResuming:
+        "The firmware is already in its setup; a network problem doesn't mean you need to write it again.",
+      thirdFresh: "Once the reader is checked, carry on with the install.",
+    },
+    storage: {
+      space: "The SD card is too full.",
+      unavailable: "The reader can't reach its SD card.",
+      other: storageFailed,
+      first: "Copying has stopped. Turn the reader off, then check or reinsert the SD card.",
+      secondSpace: "On a computer, back up what you need, then free at least 64 MB.",
+      secondOther:
+        "On a computer, check that the SD card can be read and written. Back up important files first; don't format it.",
+      last: "Turn it on, connect and press “Reconnect and continue” to try again. If the error keeps coming back, note the reader's Error code and contact the maintainers.",
+    },
+    persistence: {
+      message: notPersisted,
+      steps: [
+        "Take a photo of the stage and Error code on the reader's screen, and copy the details below.",
+        "Reconnect and check once more. If the same error comes back, ask the maintainers to look at the reader's storage.",
+        "Don't erase the flash or format the SD card yourself: you could lose the reader's data.",
+      ],
+    },
+    consistency: {
+      message: consistency,
+      first: "Reload this site to get the files of the current release.",
+      secondResuming: "Choose “Already installed Quovix? Finish setup” to check and copy the files again.",
+      secondFresh: "Reconnect and check the reader, then download the install files.",
+      last: "If it still fails, send the error code to the maintainers to check the firmware and file versions. Don't skip the checks.",
+    },
+    identity: {
+      message: "This reader's identity, model or security settings don't fit this install.",
+      steps: [
+        "Make sure it's a Kestrom Slate4 Plus, and pick the same reader you connected before.",
+        "If the model is right and it still fails, copy the details and contact the maintainers. Don't force an erase or change the reader's security settings.",
+      ],
+    },
+  },
+} satisfies Catalogue;
+
+// Same keys, and every built text takes the same parameters as its Chinese twin.
+const _sameShape: SameShape<typeof zh, typeof en> = true;
