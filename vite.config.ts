@@ -8,6 +8,10 @@ export default defineConfig({
   root: resolve(root, "web"),
   publicDir: resolve(root, "web/public"),
   base: "/",
+  resolve: {
+    // A page loads only the catalogue of its language: none is built in (see src/core/texts).
+    alias: [{ find: /^\.\/built-in$/, replacement: resolve(root, "src/core/texts/built-in.page.ts") }],
+  },
   build: {
     outDir: resolve(root, "web/dist"),
     emptyOutDir: true,

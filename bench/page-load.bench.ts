@@ -1,6 +1,7 @@
 // What a first visit to the desktop page downloads before it can be used: the entry script with
 // every chunk it imports statically and its style sheets, gzip-compressed as the site sends them.
-// The flashing layer and the virtual reader must stay out of it: they load on first use.
+// The flashing layer and the virtual reader must stay out of it: they load on first use; so must the
+// catalogues, of which the page loads only the chosen one.
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -22,6 +23,8 @@ interface ManifestChunk {
 const deferred = [
   { name: "flashing layer", source: "../src/flash/index.ts" },
   { name: "virtual reader", source: "virtual-reader.ts" },
+  { name: "Chinese catalogue", source: "../src/core/texts/zh.ts" },
+  { name: "English catalogue", source: "../src/core/texts/en.ts" },
 ];
 
 /** The desktop page's entry in a build's manifest, with every chunk it imports statically and its style sheets. */
@@ -63,6 +66,21 @@ export default async function bench(): Promise<BenchResult[]> {
       raw += bytes.length;
       gzip += gzipSync(bytes, { level: 6 }).length;
     }
+    // A visitor loads those files and the catalogue of the chosen language, a chunk of its own.
+    const withCatalogue = (language: string, source: string): BenchResult => {
+      const chunk = manifest[source];
+      const own = chunk && !files.has(chunk.file) ? chunk.file : undefined;
+      const size = own ? gzipSync(readFileSync(join(outDir, own)), { level: 6 }).length : 0;
+      return {
+        name: `initial page load in ${language}, with its catalogue (gzip)`,
+        value: (gzip + size) / 1024,
+        unit: "KB",
+        target: { value: 50, atLeast: false },
+        detail: own
+          ? `the files above and ${own} (${(size / 1024).toFixed(1)} KB)`
+          : `no catalogue chunk of its own for ${source}`,
+      };
+    };
     const results: BenchResult[] = [
       {
         name: "initial page load, JavaScript and CSS (gzip)",
@@ -71,6 +89,8 @@ export default async function bench(): Promise<BenchResult[]> {
         target: { value: 50, atLeast: false },
         detail: `${files.size} files, ${(raw / 1024).toFixed(1)} KB before compression: ${[...files].join(", ")}`,
       },
+      withCatalogue("Chinese", "../src/core/texts/zh.ts"),
+      withCatalogue("English", "../src/core/texts/en.ts"),
     ];
     for (const { name, source } of deferred) {
       const present = Object.hasOwn(manifest, source);

@@ -1,9 +1,14 @@
 // The Android host's page: waits for the host's channel, puts the bridge in place, then loads the installer.
 import { startAndroidBridge } from "../src/android";
 import { texts } from "../src/core";
+import { browserLanguageSources, startPageLanguage } from "../src/installer";
 
 /** How long the page waits for the host app before it explains itself to a plain browser. */
 export const HOST_WAIT_MS = 4000;
+
+// The host app may name the language with `?lang=`; the UI events then carry texts in it. The bridge
+// listens for the host at once; only what shows texts waits for the language.
+const language = startPageLanguage({ document, ...browserLanguageSources() });
 
 /** Said in a browser without the app: this page is the app's, the desktop page is elsewhere. */
 function explainMissingHost(doc: Document): () => void {
@@ -29,13 +34,15 @@ function explainMissingHost(doc: Document): () => void {
 let handedOver = false;
 let undo: (() => void) | undefined;
 const timer = window.setTimeout(() => {
-  if (!handedOver) undo = explainMissingHost(document);
+  void language.then(() => {
+    if (!handedOver) undo = explainMissingHost(document);
+  });
 }, HOST_WAIT_MS);
 
 void startAndroidBridge({
   window,
   globals: window as unknown as Parameters<typeof startAndroidBridge>[0]["globals"],
-  loadInstaller: () => import("./android-installer"),
+  loadInstaller: () => language.then(() => import("./android-installer")),
 }).then(() => {
   handedOver = true;
   window.clearTimeout(timer);

@@ -10,18 +10,36 @@ import {
   type VirtualReader,
   type VirtualSerialPort,
 } from "../sim";
-import type { SerialPortFilter, SerialPortLike, SerialService } from "../src/core";
+import {
+  TextSlots,
+  texts,
+  type SerialPortFilter,
+  type SerialPortLike,
+  type SerialService,
+} from "../src/core";
 import { element } from "../src/installer";
 
-export const stateLabels: Record<FlashStateName, string> = {
-  "factory-new": "出厂新机（Flash 为空）",
-  "quovix-factory": "已装 Quovix（旧版分区布局）",
-  "quovix-ota": "已装 Quovix（可恢复分区布局）",
-  "quovix-ota-reordered": "已装 Quovix（分区表顺序被改动）",
-  "other-project": "装有其他项目的固件",
-  "erased-bootloader": "引导程序已被擦除",
-  "damaged-table": "分区表已损坏",
-};
+/** The name of a starting state, in the language in use. */
+export function stateLabel(name: FlashStateName): string {
+  return texts().virtualReader.states[name];
+}
+
+// The panel's and the chooser's texts follow a change of language.
+const slots = new TextSlots();
+slots.follow();
+const t = () => texts().virtualReader;
+
+/** An element whose text is the catalogue's, redrawn when the language changes. */
+function labelled<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string | undefined,
+  text: () => string,
+): HTMLElementTagNameMap[K] {
+  const node = element(doc, tag, className);
+  slots.set(node, text);
+  return node;
+}
 
 export interface VirtualReaderSettings {
   state: FlashStateName;
@@ -80,8 +98,8 @@ export interface VirtualReaderPage {
   useRelease(release: { resource_version?: string } | null): void;
 }
 
-function button(doc: Document, text: string, className = "secondary-button"): HTMLButtonElement {
-  const node = element(doc, "button", className, text);
+function button(doc: Document, text: () => string, className = "secondary-button"): HTMLButtonElement {
+  const node = labelled(doc, "button", className, text);
   node.type = "button";
   return node;
 }
@@ -107,11 +125,11 @@ function chooserService(doc: Document, reader: VirtualReader): SerialService {
   const dialog = element(doc, "dialog", "virtual-chooser");
   dialog.id = "virtual-chooser";
   dialog.setAttribute("aria-labelledby", "virtual-chooser-title");
-  const title = element(doc, "h2", undefined, "选择串口");
+  const title = labelled(doc, "h2", undefined, () => t().chooserTitle);
   title.id = "virtual-chooser-title";
-  const hint = element(doc, "p", "dialog-hint", "此网页想要连接串口。以下是这个网页中的虚拟设备。");
+  const hint = labelled(doc, "p", "dialog-hint", () => t().chooserHint);
   const list = element(doc, "div", "chooser-ports");
-  const cancel = button(doc, "取消");
+  const cancel = button(doc, () => t().cancel);
   cancel.id = "virtual-chooser-cancel";
   const actions = element(doc, "div", "dialog-actions");
   actions.append(cancel);
@@ -125,18 +143,18 @@ function chooserService(doc: Document, reader: VirtualReader): SerialService {
       list.replaceChildren(
         ...candidates.map((port, index) => {
           const info = port.getInfo();
-          const choice = button(doc, "", "chooser-port");
+          const choice = element(doc, "button", "chooser-port");
+          choice.type = "button";
           choice.id = `virtual-port-${index + 1}`;
           choice.append(
-            element(doc, "strong", undefined, "Kestrom Slate4 Plus（虚拟）"),
+            element(doc, "strong", undefined, t().portName),
             element(doc, "small", undefined, `USB ${hex(info.usbVendorId)}:${hex(info.usbProductId)}`),
           );
           choice.addEventListener("click", () => dialog.close(String(index)));
           return choice;
         }),
       );
-      if (candidates.length === 0)
-        list.append(element(doc, "p", "chooser-empty", "未找到兼容设备。请插回数据线。"));
+      if (candidates.length === 0) list.append(element(doc, "p", "chooser-empty", t().noPort));
       dialog.returnValue = "";
       const closed = () => {
         dialog.removeEventListener("close", closed);
@@ -177,10 +195,10 @@ function drawControls(doc: Document, reader: VirtualReader, settings: VirtualRea
   banner.setAttribute("role", "note");
   const words = element(doc, "p");
   words.append(
-    element(doc, "strong", undefined, "虚拟阅读器模式"),
-    "：你正在操作网页中的虚拟 Kestrom Slate4 Plus，不会写入任何真实设备。",
+    labelled(doc, "strong", undefined, () => t().bannerStrong),
+    labelled(doc, "span", undefined, () => t().banner),
   );
-  const leave = element(doc, "a", undefined, "退出虚拟阅读器");
+  const leave = labelled(doc, "a", undefined, () => t().leave);
   leave.href = "/";
   banner.append(words, leave);
   doc.body.prepend(banner);
@@ -188,10 +206,13 @@ function drawControls(doc: Document, reader: VirtualReader, settings: VirtualRea
   const panel = element(doc, "section", "virtual-panel");
   panel.id = "virtual-reader-panel";
   panel.setAttribute("aria-labelledby", "virtual-panel-title");
-  const heading = element(doc, "h2", undefined, "虚拟阅读器");
+  const heading = labelled(doc, "h2", undefined, () => t().heading);
   heading.id = "virtual-panel-title";
   const stateLine = element(doc, "p", "virtual-state");
-  stateLine.append("初始状态：", element(doc, "strong", undefined, stateLabels[settings.state]));
+  stateLine.append(
+    labelled(doc, "span", undefined, () => t().initialState),
+    labelled(doc, "strong", undefined, () => stateLabel(settings.state)),
+  );
   stateLine.dataset.state = settings.state;
   const macLine = element(doc, "p", "virtual-mac");
   macLine.id = "virtual-mac";
@@ -200,15 +221,15 @@ function drawControls(doc: Document, reader: VirtualReader, settings: VirtualRea
   const cable = element(doc, "p", "virtual-cable");
   cable.id = "virtual-cable";
   cable.setAttribute("role", "status");
-  const unplug = button(doc, "拔出数据线");
+  const unplug = button(doc, () => t().unplug);
   unplug.id = "virtual-unplug";
-  const plug = button(doc, "插回");
+  const plug = button(doc, () => t().plug);
   plug.id = "virtual-plug";
-  const reset = button(doc, "按下复位");
+  const reset = button(doc, () => t().reset);
   reset.id = "virtual-reset";
   const show = () => {
     const plugged = reader.port !== undefined;
-    cable.textContent = plugged ? "数据线：已连接" : "数据线：已拔出";
+    slots.set(cable, () => (plugged ? t().plugged : t().unplugged));
     unplug.disabled = !plugged;
     plug.disabled = plugged;
   };
@@ -232,11 +253,11 @@ function drawControls(doc: Document, reader: VirtualReader, settings: VirtualRea
   row.append(unplug, plug, reset);
 
   const others = element(doc, "details", "virtual-states");
-  others.append(element(doc, "summary", undefined, "换一种初始状态"));
+  others.append(labelled(doc, "summary", undefined, () => t().otherStates));
   const links = element(doc, "ul");
   for (const name of flashStateNames) {
     const item = element(doc, "li");
-    const link = element(doc, "a", undefined, stateLabels[name]);
+    const link = labelled(doc, "a", undefined, () => stateLabel(name));
     const query = new URLSearchParams({ reader: "virtual", state: name });
     if (settings.timing === "fast") query.set("timing", "fast");
     if (settings.fixedMac) query.set("mac", settings.mac);

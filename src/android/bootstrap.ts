@@ -1,4 +1,4 @@
-import { chineseTexts, texts } from "../core";
+import { CHINESE_LOAD_FAILED, texts, textsReady } from "../core";
 import { AndroidSerialService } from "./android-port";
 import { openHostChannel, type ChannelPort, type HostChannel } from "./channel";
 import { attachHost, type HostPageGlobals } from "./engine";
@@ -6,7 +6,7 @@ import { attachHost, type HostPageGlobals } from "./engine";
 /** The text the host posts with its message port. */
 export const HANDOVER_TEXT = "quovix-usb";
 /** The failure text when the installer does not load, in Chinese. */
-export const LOAD_FAILED_TEXT = chineseTexts.android.loadFailed;
+export const LOAD_FAILED_TEXT = CHINESE_LOAD_FAILED;
 
 /** A message to the page: the host's hand-over arrives as one. */
 export interface PageMessage {
@@ -84,7 +84,9 @@ export function startAndroidBridge(options: AndroidBridgeOptions): Promise<Andro
       .then(
         () => true,
         () => {
-          channel.publish({ kind: "failure", message: texts().android.loadFailed });
+          // Without a loaded catalogue (the language's own failed to load), the built-in words.
+          const message = textsReady() ? texts().android.loadFailed : LOAD_FAILED_TEXT;
+          channel.publish({ kind: "failure", message });
           return false;
         },
       );

@@ -1,9 +1,9 @@
-import { chineseTexts, texts } from "../core";
+import { CHINESE_REDACTED_LINE, texts } from "../core";
 /**
  * What a line of the command protocol or a line mentioning a credential becomes in the log, in
  * Chinese (the stored line is in the language in use).
  */
-export const REDACTED_LINE = chineseTexts.debug.redacted;
+export const REDACTED_LINE = CHINESE_REDACTED_LINE;
 
 // eslint-disable-next-line no-control-regex
 const TERMINAL_SEQUENCE = /\x1b\[[0-?]*[ -/]*[@-~]/g;

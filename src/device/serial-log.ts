@@ -1,4 +1,4 @@
-import { chineseTexts, texts, wallClock, type Clock } from "../core";
+import { CHINESE_TRUNCATION_MARK, texts, wallClock, type Clock } from "../core";
 import { redactLogText } from "./redact";
 
 export type SerialLogSource = "device" | "monitor" | "installer";
@@ -21,7 +21,7 @@ export interface SerialLogEntry {
 export const MAX_ENTRY_CHARS = 8192;
 
 /** Mark of a line that the framer cut, in Chinese; it survives the entry's own cut. */
-export const TRUNCATION_MARK = chineseTexts.debug.truncated;
+export const TRUNCATION_MARK = CHINESE_TRUNCATION_MARK;
 
 /** The mark of a cut line in the language in use. */
 export function truncationMark(): string {

@@ -1,4 +1,4 @@
-import { chineseTexts, isErrorCode, texts, type ErrorCode } from "../core";
+import { CHINESE_DEFAULT_GUIDANCE, isErrorCode, texts, type ErrorCode } from "../core";
 import { ownPhaseLabel, phaseLabel } from "./phases";
 
 /** User message per error code (the codes the guidance table lists). */
@@ -49,7 +49,7 @@ export interface RecoveryGuidance {
 }
 
 /** The catch-all rule's message in Chinese. */
-export const DEFAULT_GUIDANCE_MESSAGE = chineseTexts.guidance.defaultMessage;
+export const DEFAULT_GUIDANCE_MESSAGE = CHINESE_DEFAULT_GUIDANCE;
 
 /** The catch-all rule's message, which gives way to the code's own message in the error view. */
 export function defaultGuidanceMessage(): string {

@@ -15,3 +15,4 @@ export * from "./connect";
 export * from "./screens/index";
 export * from "./panels/index";
 export * from "./start";
+export * from "./page-language";

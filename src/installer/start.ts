@@ -1,7 +1,7 @@
 // The installer's start on a page: wires the picker, the baud rate, the debug panel, the host, draws
 // the idle view, then keeps the service status fresh. The same start serves the desktop and the
 // Android page; what a page lacks (debug panel, update panel, host hook) is left out.
-import { browserSerialService, type SerialService } from "../core";
+import { browserSerialService, type KeyValueStorage, type SerialService } from "../core";
 import { setupDebugPanel } from "../device";
 import {
   createServiceStatusRefresh,
@@ -12,6 +12,7 @@ import {
 } from "../service";
 import { createReleasePicker, setupOtaPanel, type ReleasePicker } from "./panels";
 import { createInstaller, type Installer, type InstallerOptions } from "./controller";
+import { browserLanguageSources, setupLanguageSwitch, type LanguageSwitch } from "./page-language";
 import { createScreens, type ClipboardLike, type Screens } from "./screens/index";
 
 export interface StartOptions extends Omit<InstallerOptions, "serial"> {
@@ -25,12 +26,15 @@ export interface StartOptions extends Omit<InstallerOptions, "serial"> {
   clipboard?: () => ClipboardLike | undefined;
   /** Timers of the 15000 ms status poll. */
   pollTimers?: IntervalTimers;
+  /** Where the language choice is remembered; null: nowhere. Default: localStorage. */
+  languageStorage?: KeyValueStorage | null;
 }
 
 export interface StartedInstaller {
   installer: Installer;
   screens: Screens;
   picker: ReleasePicker | undefined;
+  languages: LanguageSwitch;
   /** Stops the status poll. */
   stop(): void;
 }
@@ -135,5 +139,22 @@ export function startInstaller(options: StartOptions): StartedInstaller {
     fetch: http,
   });
   const stop = pollServiceStatus(refreshServiceStatus, options.pollTimers);
-  return { installer, screens, picker, stop };
+
+  // The language switch in the header; a choice made during a run waits for its end.
+  const languages = setupLanguageSwitch({
+    document: doc,
+    storage:
+      options.languageStorage === undefined
+        ? browserLanguageSources().storage
+        : (options.languageStorage ?? undefined),
+    isBusy: installer.isLocked,
+    render: () => installer.render(),
+    toast: installer.toast,
+  });
+  const draw = installer.hooks.render;
+  installer.hooks.render = () => {
+    draw();
+    if (languages.pending && !installer.isLocked()) void languages.settle().catch(() => undefined);
+  };
+  return { installer, screens, picker, languages, stop };
 }

@@ -1,5 +1,6 @@
 // The English texts: written for a reader owner who is not technical, in plain words. Error codes,
 // phase names and the reader's own screen names stay as they are.
+import { terminalEn } from "./en-terminal";
 import type { Catalogue, SameShape } from "./index";
 import type { zh } from "./zh";
 
@@ -356,7 +357,7 @@ export const en = {
     readerTitle: "Ready to install",
     readerLine1: "Plug in the USB cable",
     readerLine2: "Pick the reader on the page",
-    readerBar: "Not installed",
+    readerBar: "Waiting",
     tryVirtual: "No reader at hand? Try a virtual one",
     otaHeading: "Online updates",
     otaLoading: "Looking for online updates…",
@@ -388,6 +389,7 @@ export const en = {
     cancel: "Cancel",
     continue: "Continue",
     verifyHint: "Please solve the puzzle. The download carries on by itself.",
+    product: "Quovix beta",
   },
 
   switcher: {
@@ -789,6 +791,7 @@ export const en = {
       ],
     },
   },
+  terminal: terminalEn,
 } satisfies Catalogue;
 
 // Same keys, and every built text takes the same parameters as its Chinese twin.

@@ -1,6 +1,7 @@
 // The catalogue of every text a person reads, one per language. Code asks `texts()` at the moment it
 // draws, so a language switch shows on the next draw; nothing keeps a text of its own.
-import { zh } from "./zh";
+import { builtInCatalogue } from "./built-in";
+import type { zh } from "./zh";
 
 /** A catalogue's shape: the Chinese one's keys, each text a string, each built text a typed function. */
 export type Catalogue = Shape<typeof zh>;
@@ -48,13 +49,19 @@ export function isLanguage(value: unknown): value is Language {
   return (languages as readonly unknown[]).includes(value);
 }
 
-let current: Catalogue = zh;
+let current: Catalogue | undefined = builtInCatalogue;
 let currentLanguage: Language = "zh";
 const listeners = new Set<(language: Language) => void>();
 
 /** The catalogue of the language in use. */
 export function texts(): Catalogue {
+  if (!current) throw new Error("texts_not_loaded");
   return current;
+}
+
+/** Whether a catalogue is in use (a page has none until its start has loaded one). */
+export function textsReady(): boolean {
+  return current !== undefined;
 }
 
 /** The language in use. */
@@ -64,7 +71,7 @@ export function textLanguage(): Language {
 
 /** Makes `catalogue` the one in use and tells every listener (each draws its texts again). */
 export function useCatalogue(language: Language, catalogue: Catalogue): void {
-  const changed = language !== currentLanguage;
+  const changed = language !== currentLanguage || current === undefined;
   current = catalogue;
   currentLanguage = language;
   if (!changed) return;
@@ -77,19 +84,16 @@ export function onTextsChange(listener: (language: Language) => void): () => voi
   return () => listeners.delete(listener);
 }
 
-/** The catalogue of a language. Chinese is built in; English loads on demand, as its own chunk. */
+/** The catalogue of a language, each a chunk of its own in the pages. */
 export async function loadCatalogue(language: Language): Promise<Catalogue> {
   if (language === "en") return (await import("./en")).en;
-  return zh;
+  return (await import("./zh")).zh;
 }
 
 /** Loads the catalogue of `language` and puts it in use. */
 export async function switchLanguage(language: Language): Promise<void> {
   useCatalogue(language, await loadCatalogue(language));
 }
-
-/** The Chinese catalogue, which never changes with the language in use. */
-export const chineseTexts: Catalogue = zh;
 
 /**
  * Text slots of a component: each remembers how its text is made, so that the component's texts
@@ -122,3 +126,4 @@ export class TextSlots {
 }
 
 export * from "./choose";
+export * from "./fixed";

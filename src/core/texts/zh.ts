@@ -1,5 +1,11 @@
 // The Chinese texts of the installer: the default language, and the reference every other
 // catalogue must match key for key (see `Catalogue`).
+import {
+  CHINESE_DEFAULT_GUIDANCE,
+  CHINESE_LOAD_FAILED,
+  CHINESE_REDACTED_LINE,
+  CHINESE_TRUNCATION_MARK,
+} from "./fixed";
 import { terminalZh } from "./zh-terminal";
 
 const transferText = {
@@ -414,11 +420,13 @@ export const zh = {
     cancel: "取消",
     continue: "继续",
     verifyHint: "请完成拼图，完成后自动继续下载。",
+    product: "Quovix 公测版",
   },
 
   /** The language switch in every page's header. */
   switcher: {
-    label: "语言",
+    /** Named in English too, for a visitor who reads no Chinese. */
+    label: "语言 · Language",
     /** Told while an installation runs: the switch waits for its end. */
     deferred: "安装结束后将切换语言。",
   },
@@ -449,8 +457,8 @@ export const zh = {
     monitorConnected: "串口日志连接已建立 · 115200 baud",
     monitorInterrupted: "串口连接已中断；重新连接后可继续采集。",
     monitorEnded: "串口日志连接已结束。",
-    redacted: "[敏感字段或初始化协议已省略]",
-    truncated: " [超长行已截断]",
+    redacted: CHINESE_REDACTED_LINE,
+    truncated: CHINESE_TRUNCATION_MARK,
   },
 
   picker: {
@@ -508,7 +516,7 @@ export const zh = {
     readingFlash: "读取全部 16 MiB",
     checkingDigest: "核对设备与镜像摘要",
     savingArchive: "保存备份包与备注",
-    loadFailed: "安装组件加载失败，请更新 Android System WebView 后重开。",
+    loadFailed: CHINESE_LOAD_FAILED,
     portGone: "设备已断开",
   },
 
@@ -665,7 +673,7 @@ export const zh = {
     nextFresh: "点击“重新检查设备”，确认连接后再按页面操作。",
     buttonResuming: "重新连接并继续",
     buttonFresh: "重新检查设备",
-    defaultMessage: "本次操作未能完成。",
+    defaultMessage: CHINESE_DEFAULT_GUIDANCE,
     defaultSteps: ["若相同错误再次出现，拍下设备屏幕并复制诊断信息联系维护者。"],
     deferred: {
       message: "固件已写入，初始化已暂停。",

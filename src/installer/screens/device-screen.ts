@@ -1,4 +1,5 @@
 // The drawn reader's screen: its page area and bottom bar mirror the phase.
+import { applyTexts } from "../page-language";
 import { element } from "./elements";
 
 export interface DeviceScreen {
@@ -19,7 +20,10 @@ export function deviceScreen(screen: HTMLElement | null | undefined): DeviceScre
   const doc = screen?.ownerDocument;
   return {
     restore() {
-      screen?.replaceChildren(...atStart.map((node) => node.cloneNode(true)));
+      if (!screen) return;
+      screen.replaceChildren(...atStart.map((node) => node.cloneNode(true)));
+      // The start content names its texts by key: it reads in the language in use now.
+      applyTexts(screen);
     },
     show(title, lines) {
       if (!screen || !doc) return;
