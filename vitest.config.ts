@@ -19,6 +19,7 @@ export default defineConfig({
             "test/**/*.test.ts",
           ],
           exclude: ["test/e2e/**", "node_modules/**", "web/dist/**"],
+          setupFiles: ["test/support/browser-language.ts"],
         },
       },
       {

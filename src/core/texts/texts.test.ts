@@ -23,14 +23,20 @@ function leaves(value: unknown, path = ""): Leaf[] {
   );
 }
 
-/** A built text made with stand-in arguments: numbers for counts, "x" where a text goes in. */
+/** A built text made with stand-in arguments: numbers, texts, and lists of texts. */
 function sample(text: unknown): string[] {
   if (typeof text === "string") return [text];
   const build = text as (...args: unknown[]) => string;
-  return [
-    build(...Array.from({ length: build.length }, () => 1)),
-    build(...Array.from({ length: build.length }, () => "x")),
-  ];
+  // Each built text takes one kind of argument or another; the kinds it cannot take are left out.
+  const made = [1, "x", ["x", "y"]].flatMap((value) => {
+    try {
+      return [build(...Array.from({ length: build.length }, () => value))];
+    } catch {
+      return [];
+    }
+  });
+  if (made.length === 0) throw new Error("a built text that takes no stand-in argument");
+  return made;
 }
 
 afterEach(() => useCatalogue("zh", chineseTexts));
