@@ -217,7 +217,10 @@ function drawControls(doc: Document, reader: VirtualReader, settings: VirtualRea
   const macLine = element(doc, "p", "virtual-mac");
   macLine.id = "virtual-mac";
   macLine.dataset.mac = settings.mac;
-  macLine.append("出厂 MAC：", element(doc, "code", undefined, settings.mac.replace(/(..)(?!$)/g, "$1:")));
+  macLine.append(
+    labelled(doc, "span", undefined, () => t().mac),
+    element(doc, "code", undefined, settings.mac.replace(/(..)(?!$)/g, "$1:")),
+  );
   const cable = element(doc, "p", "virtual-cable");
   cable.id = "virtual-cable";
   cable.setAttribute("role", "status");

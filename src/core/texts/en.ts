@@ -105,6 +105,7 @@ export const en = {
       complete: "Normal start confirmed. Safe to unplug",
       busy: "Installing. Don't unplug the reader",
       idle: "Only unplug once a normal start is confirmed",
+      backup: "Reading a full backup. Don't unplug; a backup only reads and changes nothing on the reader",
     },
   },
 
@@ -148,6 +149,33 @@ export const en = {
     backup: "Optional: back up this reader to your computer →",
     backupAgain: "Backup checked and saved. Back up again",
     cancelReservation: "Cancel this connection",
+    modes: {
+      reinstall: {
+        name: "Install type: full reinstall",
+        effect: "Erases the whole flash, lays out every partition again and writes Quovix.",
+      },
+      upgrade: {
+        name: "Install type: update, keep settings",
+        effect: "Only the app is updated; the partition layout and the reader's settings stay as they are.",
+      },
+      migrate: {
+        name: "Install type: move to the recoverable layout",
+        effect:
+          "This rewrites the partition table: the old layout is replaced by a new one with a recovery program. Wi-Fi, your WeChat sign-in and settings stay.",
+      },
+      otaRepair: {
+        name: "Install type: repair the recoverable layout",
+        effect:
+          "The partition layout stays; the firmware and recovery program are written again. Wi-Fi, your WeChat sign-in and settings stay.",
+      },
+      blank: {
+        name: "Install type: fresh install",
+        effect:
+          "This reader's flash is empty: there is nothing to keep or back up, so every partition is written.",
+      },
+    },
+    blankReason: "This reader's flash is empty (brand new, or fully erased): there's no firmware on it yet.",
+    blankNote: "A full install writes every partition and sets the reader up. Files on the SD card stay.",
   },
 
   working: {
@@ -165,6 +193,19 @@ export const en = {
     safeNote: "↻ Only unplug once the reader has started normally.",
     pause: "Pause copying",
     pausing: "Stopping…",
+    cancelBackup: "Cancel backup",
+    cancellingBackup: "Stopping the backup…",
+    indeterminateName: "Working, no percentage yet",
+    activity: {
+      starting: "Working…",
+      spent: (duration: string) => duration + " so far",
+      left: (spent: string, left: string) => spent + " · about " + left + " left",
+      almostDone: (spent: string) => spent + " · almost done",
+    },
+    duration: {
+      seconds: (seconds: number) => plural(seconds, "second", "seconds"),
+      minutes: (minutes: number, seconds: string) => `${minutes} min ${seconds} s`,
+    },
     attempt: (attempt: number, seconds: number) =>
       `Checking the connection · try ${attempt} · ${plural(seconds, "second", "seconds")} so far`,
   },
@@ -249,6 +290,18 @@ export const en = {
     },
     seconds: (seconds: string) => seconds + " s",
     closing: "Pick up your reader and start reading.",
+    versionsName: "Installed on the reader now",
+    firmwareVersion: "Firmware version",
+    resourceVersion: "Files version",
+    unknownVersion: "Not reported",
+    nothingWritten:
+      "Nothing was written this time: the reader already runs a set-up Quovix, and the page only checked that it starts normally.",
+    otherVersion: (selected: string) =>
+      `The reader doesn't run ${selected}, the version you chose. You can install it if you like.`,
+    installSelected: (selected: string) => `Install ${selected}`,
+    startOver: "Back to the start, for the next reader",
+    announce: (version: string) =>
+      "All done. You can unplug the reader." + (version ? ` It runs Quovix ${version}.` : ""),
   },
 
   error: {
@@ -294,6 +347,7 @@ export const en = {
         "I've read the beta notes and understand that power and the cable must stay connected while writing, and a cut-off may need a repair from a computer. Go ahead.",
     },
     product: (version: string) => (version === "" ? "Quovix beta" : "Quovix beta · " + version),
+    mode: (name: string, effect: string) => `${name}. ${effect}`,
     versionLine: (channel: string, version: string, resources: string) =>
       `${channel} · ${version} · files ${resources === "" ? "come with the firmware" : resources}`,
   },
@@ -310,6 +364,7 @@ export const en = {
     chooserFailed: "Couldn't choose a USB device. Please use Chrome or Edge on a computer.",
     monitorBusy: "The debug connection still holds the port. Disconnect it first, then try again.",
     backupSaved: "The full backup is checked and saved on this computer. You can go on and install.",
+    backupCancelled: "Backup cancelled. Nothing on the reader was changed; you can go on and install.",
     backupFileType: "Full flash backup",
   },
 
@@ -493,6 +548,13 @@ export const en = {
     savingArchive: "Saving the backup and its notes",
     loadFailed: "The installer couldn't load. Update Android System WebView and open it again.",
     portGone: "The device is disconnected",
+    hostMissingStatus: "Not connected to the Quovix installer app",
+    hostMissing: {
+      before:
+        "This page opens inside the Quovix installer app; this browser can't reach the reader. To install from a computer, ",
+      link: "open the computer install page",
+      after: ".",
+    },
   },
 
   virtualReader: {
@@ -515,6 +577,7 @@ export const en = {
     leave: "Leave virtual reader",
     heading: "Virtual reader",
     initialState: "Starting state: ",
+    mac: "Factory MAC: ",
     unplug: "Unplug cable",
     plug: "Plug back in",
     reset: "Press reset",
@@ -575,6 +638,8 @@ export const en = {
   },
 
   codeMessages: {
+    backup_cancelled: "Backup cancelled. Nothing on the reader was changed.",
+    no_bootable_firmware: "There's no firmware on this reader that can start, so setup can't go on.",
     backup_incomplete:
       "The backup didn't finish reading. Nothing was written. Keep it connected and try again.",
     backup_packet_invalid:
@@ -766,7 +831,8 @@ export const en = {
       secondSpace: "On a computer, back up what you need, then free at least 64 MB.",
       secondOther:
         "On a computer, check that the SD card can be read and written. Back up important files first; don't format it.",
-      last: "Turn it on, connect and press “Reconnect and continue” to try again. If the error keeps coming back, note the reader's Error code and contact the maintainers.",
+      last: (button: string) =>
+        `Turn it on, connect and press “${button}” to try again. If the error keeps coming back, note the reader's Error code and contact the maintainers.`,
     },
     persistence: {
       message: notPersisted,
@@ -782,6 +848,20 @@ export const en = {
       secondResuming: "Choose “Already installed Quovix? Finish setup” to check and copy the files again.",
       secondFresh: "Reconnect and check the reader, then download the install files.",
       last: "If it still fails, send the error code to the maintainers to check the firmware and file versions. Don't skip the checks.",
+    },
+    noBootable: {
+      message: "There's no firmware on this reader that can start, so setup can't go on.",
+      steps: (button: string) => [
+        "When it starts, the reader reports that nothing in its flash can run: Quovix isn't installed yet, or the old firmware is damaged.",
+        `Press “${button}” below and pick this reader for a full Quovix install. The page checks the reader first and tells you what is kept or erased.`,
+        "Files on the SD card are not affected.",
+      ],
+    },
+    interruptedWrite: {
+      lostLink:
+        "The connection dropped while writing: first plug the cable back into the computer. The firmware isn't fully written, so the reader may not start until the install is done again. Follow the steps below to check and install again.",
+      other:
+        "Something went wrong while writing: the firmware isn't fully written, so the reader may not start until the install is done again. Follow the steps below to check and install again.",
     },
     identity: {
       message: "This reader's identity, model or security settings don't fit this install.",

@@ -321,16 +321,6 @@ export const zh = {
     mode: (name: string, effect: string) => `${name}。${effect}`,
   },
 
-  /** The Android host's page, opened in a browser without the host app. */
-  android: {
-    hostMissingStatus: "未连接 Quovix 安装应用",
-    hostMissing: {
-      before: "这个页面需要在 Quovix 安装应用中打开，当前浏览器无法连接阅读器。在电脑上安装，请",
-      link: "打开电脑安装页面",
-      after: "。",
-    },
-  },
-
   release: {
     preview: "Alpha 版",
     stable: "稳定版",
@@ -518,6 +508,13 @@ export const zh = {
     savingArchive: "保存备份包与备注",
     loadFailed: CHINESE_LOAD_FAILED,
     portGone: "设备已断开",
+    /** The Android host's page, opened in a browser without the host app. */
+    hostMissingStatus: "未连接 Quovix 安装应用",
+    hostMissing: {
+      before: "这个页面需要在 Quovix 安装应用中打开，当前浏览器无法连接阅读器。在电脑上安装，请",
+      link: "打开电脑安装页面",
+      after: "。",
+    },
   },
 
   virtualReader: {
@@ -540,6 +537,7 @@ export const zh = {
     leave: "退出虚拟阅读器",
     heading: "虚拟阅读器",
     initialState: "初始状态：",
+    mac: "出厂 MAC：",
     unplug: "拔出数据线",
     plug: "插回",
     reset: "按下复位",
