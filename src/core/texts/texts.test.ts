@@ -46,10 +46,11 @@ describe("the catalogues", () => {
   const english = leaves(en);
 
   it("have the same keys, each a text in both or a built text of the same arity in both", () => {
-    expect(english.map((leaf) => leaf.path)).toEqual(chinese.map((leaf) => leaf.path));
+    // Order within a group is free; the set of keys is not.
+    expect(english.map((leaf) => leaf.path).sort()).toEqual(chinese.map((leaf) => leaf.path).sort());
     const shape = (leaf: Leaf) =>
       typeof leaf.value === "function" ? `${leaf.path}(${(leaf.value as () => void).length})` : leaf.path;
-    expect(english.map(shape)).toEqual(chinese.map(shape));
+    expect(english.map(shape).sort()).toEqual(chinese.map(shape).sort());
   });
 
   it("hold no Chinese character in any English text, built texts included", () => {
