@@ -10,7 +10,15 @@ export default defineConfig({
   base: "/",
   resolve: {
     // A page loads only the catalogue of its language: none is built in (see src/core/texts).
-    alias: [{ find: /^\.\/built-in$/, replacement: resolve(root, "src/core/texts/built-in.page.ts") }],
+    // Nor does it carry the terminal installer's texts.
+    alias: [
+      { find: /^\.\/built-in$/, replacement: resolve(root, "src/core/texts/built-in.page.ts") },
+      // One stand-in per catalogue (the query tells them apart), so each lands in its catalogue's chunk.
+      {
+        find: /^\.\/(zh|en)-terminal$/,
+        replacement: resolve(root, "src/core/texts/terminal.page.ts") + "?$1",
+      },
+    ],
   },
   build: {
     outDir: resolve(root, "web/dist"),

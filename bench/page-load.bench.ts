@@ -70,14 +70,24 @@ export default async function bench(): Promise<BenchResult[]> {
     const withCatalogue = (language: string, source: string): BenchResult => {
       const chunk = manifest[source];
       const own = chunk && !files.has(chunk.file) ? chunk.file : undefined;
-      const size = own ? gzipSync(readFileSync(join(outDir, own)), { level: 6 }).length : 0;
+      // The catalogue's chunk with what it imports that the page has not loaded already.
+      const extra = new Set<string>();
+      const add = (key: string) => {
+        const file = manifest[key]?.file;
+        if (!file || files.has(file) || extra.has(file)) return;
+        extra.add(file);
+        for (const imported of manifest[key].imports ?? []) add(imported);
+      };
+      if (own) add(source);
+      let size = 0;
+      for (const file of extra) size += gzipSync(readFileSync(join(outDir, file)), { level: 6 }).length;
       return {
         name: `initial page load in ${language}, with its catalogue (gzip)`,
         value: (gzip + size) / 1024,
         unit: "KB",
         target: { value: 50, atLeast: false },
         detail: own
-          ? `the files above and ${own} (${(size / 1024).toFixed(1)} KB)`
+          ? `the files above and ${[...extra].join(", ")} (${(size / 1024).toFixed(1)} KB)`
           : `no catalogue chunk of its own for ${source}`,
       };
     };

@@ -1,6 +1,8 @@
 // The Chinese texts of the installer: the default language, and the reference every other
 // catalogue must match key for key (see `Catalogue`).
-import {
+// The texts that other layers also name as constants are written here again, checked by type to
+// be the same (a type-only import keeps `fixed.ts` out of the catalogue's chunk).
+import type {
   CHINESE_DEFAULT_GUIDANCE,
   CHINESE_LOAD_FAILED,
   CHINESE_REDACTED_LINE,
@@ -447,8 +449,8 @@ export const zh = {
     monitorConnected: "串口日志连接已建立 · 115200 baud",
     monitorInterrupted: "串口连接已中断；重新连接后可继续采集。",
     monitorEnded: "串口日志连接已结束。",
-    redacted: CHINESE_REDACTED_LINE,
-    truncated: CHINESE_TRUNCATION_MARK,
+    redacted: "[敏感字段或初始化协议已省略]" satisfies typeof CHINESE_REDACTED_LINE,
+    truncated: " [超长行已截断]" satisfies typeof CHINESE_TRUNCATION_MARK,
   },
 
   picker: {
@@ -506,7 +508,8 @@ export const zh = {
     readingFlash: "读取全部 16 MiB",
     checkingDigest: "核对设备与镜像摘要",
     savingArchive: "保存备份包与备注",
-    loadFailed: CHINESE_LOAD_FAILED,
+    loadFailed:
+      "安装组件加载失败，请更新 Android System WebView 后重开。" satisfies typeof CHINESE_LOAD_FAILED,
     portGone: "设备已断开",
     /** The Android host's page, opened in a browser without the host app. */
     hostMissingStatus: "未连接 Quovix 安装应用",
@@ -671,7 +674,7 @@ export const zh = {
     nextFresh: "点击“重新检查设备”，确认连接后再按页面操作。",
     buttonResuming: "重新连接并继续",
     buttonFresh: "重新检查设备",
-    defaultMessage: CHINESE_DEFAULT_GUIDANCE,
+    defaultMessage: "本次操作未能完成。" satisfies typeof CHINESE_DEFAULT_GUIDANCE,
     defaultSteps: ["若相同错误再次出现，拍下设备屏幕并复制诊断信息联系维护者。"],
     deferred: {
       message: "固件已写入，初始化已暂停。",

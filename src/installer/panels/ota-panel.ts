@@ -1,6 +1,5 @@
 import { browserFetch, codeError, TextSlots, texts, type FetchLike } from "../../core";
 import { loadChangelog, readOtaStatus, type OtaStatus } from "../../service";
-import { showChangelog } from "./changelog-view";
 
 export interface OtaPanelOptions {
   /** The panel `ota-updates`. */
@@ -90,7 +89,11 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
     setText(logView, () => t().loading);
     if (!dialog.open) dialog.showModal();
     try {
-      const text = await loadChangelog(update, fetch, control.signal);
+      // The change log's view loads with the first change log, not with the page.
+      const [text, { showChangelog }] = await Promise.all([
+        loadChangelog(update, fetch, control.signal),
+        import("./changelog-view"),
+      ]);
       if (control.signal.aborted) return;
       if (logView) {
         slots.release(logView);
