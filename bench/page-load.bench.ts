@@ -27,8 +27,18 @@ const deferred = [
   { name: "English catalogue", source: "../src/core/texts/en.ts" },
 ];
 
-/** The desktop page's entry in a build's manifest, with every chunk it imports statically and its style sheets. */
-export function initialLoad(outDir: string) {
+/** The catalogue chunks, by language; a page loads the one of its language at start. */
+export const catalogueSources = {
+  zh: "../src/core/texts/zh.ts",
+  en: "../src/core/texts/en.ts",
+} as const;
+
+/**
+ * What a first visit loads: the desktop page's entry in a build's manifest, with every chunk it
+ * imports statically, its style sheets, and the catalogue of the visitor's language (Chinese unless
+ * told; null: the static part only).
+ */
+export function initialLoad(outDir: string, language: keyof typeof catalogueSources | null = "zh") {
   const manifest = JSON.parse(readFileSync(join(outDir, "manifest.json"), "utf8")) as Record<
     string,
     ManifestChunk
@@ -39,6 +49,7 @@ export function initialLoad(outDir: string) {
     if (initial.has(key)) return;
     initial.add(key);
     const chunk = manifest[key];
+    if (!chunk) throw new Error(`no ${key} in the build`);
     files.add(chunk.file);
     for (const sheet of chunk.css ?? []) files.add(sheet);
     for (const imported of chunk.imports ?? []) visit(imported);
@@ -46,8 +57,21 @@ export function initialLoad(outDir: string) {
   // The desktop page only: the Android pages are entries of their own.
   if (!manifest["index.html"]?.isEntry) throw new Error("no desktop page entry in the build");
   visit("index.html");
-  return { manifest, initial, files };
+  const staticPart = new Set(initial);
+  if (language) visit(catalogueSources[language]);
+  return { manifest, initial, staticPart, files };
 }
+
+const gzipSize = (outDir: string, files: Iterable<string>) => {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(outDir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 6 }).length;
+  }
+  return { raw, gzip };
+};
 
 export default async function bench(): Promise<BenchResult[]> {
   const outDir = await mkdtemp(join(tmpdir(), "quovix-page-bench-"));
@@ -57,54 +81,28 @@ export default async function bench(): Promise<BenchResult[]> {
       logLevel: "silent",
       build: { outDir, emptyOutDir: true, manifest: "manifest.json" },
     });
-    const { manifest, initial, files } = initialLoad(outDir);
-
-    let raw = 0;
-    let gzip = 0;
-    for (const file of files) {
-      const bytes = readFileSync(join(outDir, file));
-      raw += bytes.length;
-      gzip += gzipSync(bytes, { level: 6 }).length;
-    }
-    // A visitor loads those files and the catalogue of the chosen language, a chunk of its own.
-    const withCatalogue = (language: string, source: string): BenchResult => {
-      const chunk = manifest[source];
-      const own = chunk && !files.has(chunk.file) ? chunk.file : undefined;
-      // The catalogue's chunk with what it imports that the page has not loaded already.
-      const extra = new Set<string>();
-      const add = (key: string) => {
-        const file = manifest[key]?.file;
-        if (!file || files.has(file) || extra.has(file)) return;
-        extra.add(file);
-        for (const imported of manifest[key].imports ?? []) add(imported);
-      };
-      if (own) add(source);
-      let size = 0;
-      for (const file of extra) size += gzipSync(readFileSync(join(outDir, file)), { level: 6 }).length;
-      return {
-        name: `initial page load in ${language}, with its catalogue (gzip)`,
-        value: (gzip + size) / 1024,
-        unit: "KB",
-        target: { value: 50, atLeast: false },
-        detail: own
-          ? `the files above and ${[...extra].join(", ")} (${(size / 1024).toFixed(1)} KB)`
-          : `no catalogue chunk of its own for ${source}`,
-      };
-    };
+    const { manifest, staticPart, files } = initialLoad(outDir);
+    const { raw, gzip } = gzipSize(outDir, files);
+    const english = initialLoad(outDir, "en").files;
     const results: BenchResult[] = [
       {
         name: "initial page load, JavaScript and CSS (gzip)",
         value: gzip / 1024,
         unit: "KB",
         target: { value: 50, atLeast: false },
-        detail: `${files.size} files, ${(raw / 1024).toFixed(1)} KB before compression: ${[...files].join(", ")}`,
+        detail: `in Chinese: ${files.size} files, ${(raw / 1024).toFixed(1)} KB before compression: ${[...files].join(", ")}`,
       },
-      withCatalogue("Chinese", "../src/core/texts/zh.ts"),
-      withCatalogue("English", "../src/core/texts/en.ts"),
+      {
+        name: "initial page load in English, JavaScript and CSS (gzip)",
+        value: gzipSize(outDir, english).gzip / 1024,
+        unit: "KB",
+        target: { value: 50, atLeast: false },
+        detail: `with ${[...english].filter((file) => !files.has(file)).join(", ")} instead of the Chinese catalogue`,
+      },
     ];
     for (const { name, source } of deferred) {
       const present = Object.hasOwn(manifest, source);
-      const loadedAtStart = present && initial.has(source);
+      const loadedAtStart = present && staticPart.has(source);
       results.push({
         name: `${name} in the initial load`,
         value: loadedAtStart || !present ? 1 : 0,
