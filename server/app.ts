@@ -3,16 +3,15 @@
 // plugin per area (server/routes/).
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance } from "fastify";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Writable } from "node:stream";
 import { monotonicClock, wallClock, type Clock } from "../src/core";
-import { StandinVerifier, VendorVerifier, type CaptchaVerifier } from "./captcha";
+import { captchaVerifier, type CaptchaVerifier, type StandinVerifier } from "./captcha";
 import { dataPaths, type ServerConfig } from "./config";
-import { ConnectionWatch, connectionOptions } from "./connections";
+import { ConnectionWatch, answerExpectations } from "./connections";
 import { ClientLimits } from "./limits";
 import { ServiceError } from "./errors";
 import { DownloadGate } from "./gate";
-import { JSON_BODY_LIMIT, answerFailure, sendError, useJsonParser, type ServiceParts } from "./http";
+import { answerFailure, sendError, serviceOptions, useJsonParser, type ServiceParts } from "./http";
 import { LeaseService } from "./leases";
 import { ServiceMetrics } from "./metrics";
 import { OtaStore } from "./ota";
@@ -95,27 +94,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   view.of = served;
   const ota = new OtaStore(paths.ota);
   const captchaOn = config.captcha.mode !== "off";
-  let standin: StandinVerifier | undefined;
-  let verifier = options.verifier;
-  if (!verifier && config.captcha.mode === "standin") {
-    standin = new StandinVerifier({
-      storage,
-      clock,
-      sceneId: config.captcha.sceneId,
-      secret: config.captcha.standinSecret,
-      challengeSeconds: config.captcha.challengeSeconds,
-    });
-    verifier = standin;
-  }
-  if (!verifier && config.captcha.mode === "aliyun") {
-    verifier = new VendorVerifier({
-      endpoint: config.captcha.endpoint,
-      accessKeyId: config.captcha.accessKeyId,
-      accessKeySecret: config.captcha.accessKeySecret,
-      sceneId: config.captcha.sceneId,
-      clock,
-    });
-  }
+  const { verifier, standin } = captchaVerifier(config, storage, clock, options.verifier);
   const gate = new DownloadGate({
     storage,
     clock,
@@ -144,52 +123,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   const headers = securityHeaders(config);
-  const app = Fastify({
-    ...connectionOptions(config, headers),
-    // Malformed addresses and the like: the site's headers and a code, never the address echoed.
-    frameworkErrors: (_error, _request, reply) => {
-      reply.headers(headers);
-      return sendError(reply, new ServiceError("invalid_request", 400));
-    },
-    // X-Forwarded-For is read from the right: only the entries our own proxies appended are
-    // believed, never the ones the client wrote before them.
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
-    bodyLimit: JSON_BODY_LIMIT,
-    // Body schemas check types as they are sent: a number is never taken for a text.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-    // Asset names may be 200 characters, each up to nine once percent-encoded.
-    routerOptions: { maxParamLength: 2048 },
-    logger:
-      options.logStream === false
-        ? false
-        : {
-            level: config.logLevel,
-            stream: options.logStream,
-            redact: {
-              paths: [
-                "req.headers.cookie",
-                "req.headers.authorization",
-                'res.headers["set-cookie"]',
-                "reservation_token",
-                "captcha",
-              ],
-              censor: "[redacted]",
-            },
-          },
-  });
+  const app = Fastify(serviceOptions(config, headers, options.logStream));
   logged.to = app.log;
-  // Node answers an Expect it does not know with a bare 417 of its own; this one carries the site's headers.
-  app.server.on("checkExpectation", (_request: IncomingMessage, response: ServerResponse) => {
-    const body = JSON.stringify({ error: "invalid_request" });
-    response.writeHead(417, {
-      ...headers,
-      "cache-control": "no-store",
-      "content-type": "application/json; charset=utf-8",
-      "content-length": Buffer.byteLength(body),
-      connection: "close",
-    });
-    response.end(body);
-  });
+  answerExpectations(app.server, headers);
   await app.register(fastifyCookie);
   useJsonParser(app);
   // Every release is proved once at start; afterwards a file is hashed again only when it changed.

@@ -2,6 +2,7 @@
 // vendor's server-side verification for production.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../src/core";
+import type { ServerConfig } from "./config";
 import type { ServiceStorage } from "./storage";
 
 export type VerifyOutcome =
@@ -204,3 +205,35 @@ export const standinWidgetScript = `(() => {
   };
 })();
 `;
+
+/** The verifier the captcha mode asks for (or the one given); the stand-in is also handed back. */
+export function captchaVerifier(
+  config: ServerConfig,
+  storage: ServiceStorage,
+  clock: Clock,
+  given?: CaptchaVerifier,
+): { verifier?: CaptchaVerifier; standin?: StandinVerifier } {
+  if (given) return { verifier: given };
+  if (config.captcha.mode === "standin") {
+    const standin = new StandinVerifier({
+      storage,
+      clock,
+      sceneId: config.captcha.sceneId,
+      secret: config.captcha.standinSecret,
+      challengeSeconds: config.captcha.challengeSeconds,
+    });
+    return { verifier: standin, standin };
+  }
+  if (config.captcha.mode === "aliyun") {
+    return {
+      verifier: new VendorVerifier({
+        endpoint: config.captcha.endpoint,
+        accessKeyId: config.captcha.accessKeyId,
+        accessKeySecret: config.captcha.accessKeySecret,
+        sceneId: config.captcha.sceneId,
+        clock,
+      }),
+    };
+  }
+  return {};
+}

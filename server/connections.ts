@@ -37,6 +37,21 @@ const statusText: Record<number, string> = {
   503: "Service Unavailable",
 };
 
+/** Node answers an Expect it does not know with a bare 417 of its own; this one carries the site's headers. */
+export function answerExpectations(server: Server, headers: Record<string, string>): void {
+  server.on("checkExpectation", (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({ error: "invalid_request" });
+    response.writeHead(417, {
+      ...headers,
+      "cache-control": "no-store",
+      "content-type": "application/json; charset=utf-8",
+      "content-length": Buffer.byteLength(body),
+      connection: "close",
+    });
+    response.end(body);
+  });
+}
+
 /** Answers what nothing else answered yet on this connection, then ends it. */
 function refuse(socket: Socket, status: number, code: string, headers: Record<string, string>): void {
   // An answer already under way on this connection must not be cut into.

@@ -1,11 +1,12 @@
 // What every route of the service shares: its limits, the refusal on the wire, the JSON parser, and
 // the parts of the service a route plugin is given.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Writable } from "node:stream";
 import type { Clock } from "../src/core";
 import { RETRY_AFTER_HEADER, endpointRoute, endpoints, type EndpointName } from "../src/contract";
 import type { CaptchaVerifier, StandinVerifier } from "./captcha";
 import type { ServerConfig } from "./config";
-import type { ConnectionWatch } from "./connections";
+import { connectionOptions, type ConnectionWatch } from "./connections";
 import { ServiceError } from "./errors";
 import type { DownloadGate } from "./gate";
 import type { LeaseService } from "./leases";
@@ -143,3 +144,44 @@ export function useJsonParser(app: FastifyInstance): void {
 /** A text member of a body schema: absent and null read as "". */
 export const textMember = { type: ["string", "null"] } as const;
 export const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** The Fastify settings of the service: limits, proxies, schemas and a log that keeps secrets out. */
+export function serviceOptions(
+  config: ServerConfig,
+  headers: Record<string, string>,
+  logStream: Writable | false | undefined,
+) {
+  return {
+    ...connectionOptions(config, headers),
+    // Malformed addresses and the like: the site's headers and a code, never the address echoed.
+    frameworkErrors: (_error: unknown, _request: FastifyRequest, reply: FastifyReply) => {
+      reply.headers(headers);
+      return sendError(reply, new ServiceError("invalid_request", 400));
+    },
+    // X-Forwarded-For is read from the right: only the entries our own proxies appended are
+    // believed, never the ones the client wrote before them.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Body schemas check types as they are sent: a number is never taken for a text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // Asset names may be 200 characters, each up to nine once percent-encoded.
+    routerOptions: { maxParamLength: 2048 },
+    logger:
+      logStream === false
+        ? false
+        : {
+            level: config.logLevel,
+            stream: logStream,
+            redact: {
+              paths: [
+                "req.headers.cookie",
+                "req.headers.authorization",
+                'res.headers["set-cookie"]',
+                "reservation_token",
+                "captcha",
+              ],
+              censor: "[redacted]",
+            },
+          },
+  };
+}
