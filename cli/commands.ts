@@ -339,6 +339,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
       if (state.phase === "connected") {
         progress.say(texts().terminal.backupNoPlan, name);
         await installer.backupToFile();
+        if (interrupted) return false;
         if (state.phase === "connected") {
           await installer.cancelReservation();
           await session.releaseLease();
@@ -475,12 +476,12 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
         else if (phase === "erasing" || phase === "flashing") where = texts().terminal.interruptWriting;
         else if (isInitializationPhase(phase)) where = texts().terminal.interruptInit;
         lines.push(`[${session.target.name}] ${phaseLabel(phase)}：${where}`);
-        await session.releaseLease();
-        // Stop the flow where it stands, the way its own failures stop it: the transfer by its
-        // cancellation (the page's pause), the ROM link by closing it. Its failure path then
+        // Stop the flow where it stands, at once and the way its own failures stop it: the transfer
+        // and the backup by their cancellations, the ROM link by closing it. Its failure path then
         // closes the port; a flow that does not end soon is ended by the failure path here.
         state.transferController?.abort();
         state.backupController?.abort();
+        const lease = session.releaseLease();
         const rom = state.rom;
         if (rom)
           await withTimeout(rom.transport.disconnect(), INTERRUPT_MS, "serial_cleanup_timeout").catch(
@@ -496,6 +497,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
         if (!ended || state.busy || state.rom || state.client) {
           await installer.fail(new Error("interrupted")).catch(() => undefined);
         }
+        await lease;
         installer.releaseDevice();
       }),
     );
