@@ -105,7 +105,7 @@ export async function pageVirtualReader(
 
 function virtualTargets(readers: VirtualReader[]): ReaderTarget[] {
   return readers.map((reader, index) => ({
-    name: `虚拟 ${index + 1}`,
+    name: texts().terminal.virtualName(index + 1),
     serial: reader.serial,
     lockKey: `virtual-${process.pid}-${index + 1}`,
     virtual: reader,
@@ -439,7 +439,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
       const ok = state.phase === "complete";
       return {
         reader: session.target.name,
-        mac: state.mac ? factoryMark(state.mac) : "出厂标识 —",
+        mac: state.mac ? factoryMark(state.mac) : texts().terminal.noFactoryMark,
         ok,
         code: ok ? "" : state.error || state.phase,
       };
@@ -520,7 +520,11 @@ async function ports(list: PortLister, progress: Progress, readers: VirtualReade
   if (readers.length > 0) {
     listed = readers.map((reader, index) => {
       const info = reader.port?.getInfo() ?? {};
-      return { path: `虚拟 ${index + 1}`, usbVendorId: info.usbVendorId, usbProductId: info.usbProductId };
+      return {
+        path: texts().terminal.virtualName(index + 1),
+        usbVendorId: info.usbVendorId,
+        usbProductId: info.usbProductId,
+      };
     });
   } else {
     listed = await list();

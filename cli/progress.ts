@@ -1,5 +1,6 @@
 // How a command shows its readers' progress: a bar per reader on a terminal (percent, speed, time
 // left), plain lines when the output is not a terminal, or one JSON object per event.
+import { texts } from "../src/core";
 import { ownPhaseLabel, phaseLabel, type InstallerState } from "../src/installer";
 import type { Terminal } from "../src/node";
 
@@ -91,7 +92,7 @@ export function createProgress(
       const rate = track.percent / elapsed;
       const bytes = phaseBytes(state);
       if (bytes) tail += `  ${sizeText(((rate / 100) * bytes) | 0)}`;
-      tail += `  剩余 ${clockText((100 - track.percent) / rate)}`;
+      tail += `  ${texts().terminal.timeLeft(clockText((100 - track.percent) / rate))}`;
     }
     return `${name}  ${label}${track.file}  ${bar} ${String(track.percent).padStart(3)}%${tail}`;
   }
@@ -126,7 +127,7 @@ export function createProgress(
     json: mode === "json",
     update(name, state) {
       const file = state.fileProgress
-        ? ` 第 ${state.fileProgress.fileIndex} / ${state.fileProgress.fileCount} 个文件`
+        ? ` ${texts().working.fileCounter(state.fileProgress.fileIndex, state.fileProgress.fileCount)}`
         : "";
       const previous = tracks.get(name);
       const phaseChanged = !previous || previous.phase !== state.phase;

@@ -5,6 +5,7 @@ import {
   codeError,
   errorCode,
   SerialOwner,
+  texts,
   type Clock,
   type KeyValueStorage,
   type SerialPortLike,
@@ -26,7 +27,7 @@ import { terminalPicker, type ReleaseChoice } from "./picker";
 
 /** A reader a command works on: its serial-port service and what names it on screen. */
 export interface ReaderTarget {
-  /** Short name on screen: the port ("ttyACM0") or "虚拟 1". */
+  /** Short name on screen: the port ("ttyACM0") or the virtual reader's number. */
   name: string;
   serial: SerialService;
   /** Names the reader's lock file (one installer per reader at a time). */
@@ -190,7 +191,7 @@ export function createSession(target: ReaderTarget, options: SessionOptions): Se
         browser_session: true,
       });
     } catch (error) {
-      log.append("租约取消未完成：" + errorCode(error), "installer");
+      log.append(texts().terminal.leaseCancelFailed(errorCode(error)), "installer");
     }
   }
 

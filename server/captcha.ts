@@ -4,6 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../src/core";
 import type { ServerConfig } from "./config";
 import type { ServiceStorage } from "./storage";
+import { serviceTexts } from "./texts";
 
 export type VerifyOutcome =
   | { ok: true }
@@ -143,6 +144,9 @@ export class VendorVerifier implements CaptchaVerifier {
  */
 export const standinWidgetScript = `(() => {
   "use strict";
+  // The page's language decides the popup's words.
+  const words = ${JSON.stringify({ zh: serviceTexts.zh.standIn, en: serviceTexts.en.standIn })};
+  const say = () => (document.documentElement.lang.startsWith("en") ? words.en : words.zh);
   const script = document.currentScript;
   const base = script && script.src ? script.src : location.href;
   const challengeUrl = new URL("/captcha/standin/challenge", base).href;
@@ -181,17 +185,17 @@ export const standinWidgetScript = `(() => {
       const box = document.createElement("div");
       Object.assign(box.style, { background: "#fff", color: "#222", padding: "20px", borderRadius: "8px", minWidth: "260px", font: "14px sans-serif", textAlign: "center" });
       const title = document.createElement("p");
-      title.textContent = "本地验证替身（仅用于开发与演示）";
+      title.textContent = say().title;
       const ok = document.createElement("button");
       ok.type = "button";
       ok.setAttribute("data-standin-solve", "");
-      ok.textContent = "完成验证";
+      ok.textContent = say().solve;
       // One answer per popup: a second press while the challenge is fetched would be a second solve.
       ok.addEventListener("click", () => { ok.disabled = true; void solve(); });
       const close = document.createElement("button");
       close.type = "button";
       close.setAttribute("data-standin-close", "");
-      close.textContent = "关闭";
+      close.textContent = say().close;
       close.style.marginLeft = "8px";
       close.addEventListener("click", () => { hide(); call("onClose", "userDismiss"); });
       box.append(title, ok, close);

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createVirtualReader, type VirtualReader } from "../sim";
 import { unpackResourceBundle } from "../src/contract";
+import { switchLanguage } from "../src/core";
 import { createServiceStatusRefresh, serviceRequest } from "../src/service";
 import type { HostUiEvent } from "../sim/android-host";
 import { mountHtml, setPageOrigin } from "./support/dom";
@@ -156,4 +157,36 @@ describe("an installation driven by the Android host", () => {
     expect(Buffer.compare(reader.flash, before)).toBe(0);
     expect(host.eventsOf("failure")).toEqual([]);
   }, 60000);
+});
+
+describe("the Android page in English", () => {
+  afterEach(async () => switchLanguage("zh"));
+
+  it("sends its host UI events with English texts, their codes and phases as they are", async () => {
+    await switchLanguage("en");
+    const reader = factoryNewReader();
+    const { host } = await androidPage(reader);
+    await act(host, "refresh", undefined, loaded);
+    await act(host, "connect", undefined, settled("connected"));
+    const since = host.events.length;
+    host.action("install");
+    await host.nextEvent((event) => event.kind === "consent", since);
+    host.action("consent", { accepted: true });
+    const ended = await host.nextEvent(
+      (event) => event.kind === "state" && settled("complete")(event),
+      since,
+    );
+    expect(ended.phase).toBe("complete");
+
+    // Every text the host was handed, however deep in its events.
+    const words = (value: unknown): string[] =>
+      typeof value === "string"
+        ? [value]
+        : value && typeof value === "object"
+          ? Object.values(value).flatMap(words)
+          : [];
+    const sent = host.events.flatMap(words);
+    expect(sent.filter((text) => /[\u3400-\u9fff]/.test(text))).toEqual([]);
+    expect(sent).toEqual(expect.arrayContaining(["Writing the firmware"]));
+  }, 90000);
 });

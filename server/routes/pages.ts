@@ -1,28 +1,23 @@
 // The pages: the built installer pages (or a placeholder before they are built) and the Android
 // verify page's two outcomes.
 import fastifyStatic from "@fastify/static";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ANDROID_VERIFY_FAILURE, ANDROID_VERIFY_SUCCESS } from "../../src/contract";
 import type { ServiceParts } from "../http";
+import { placeholderPage, serviceLanguage, serviceTexts, verifyOutcomePage } from "../texts";
 
-const placeholderPage = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>Quovix 安装服务</title></head>
-<body><h1>Quovix 安装服务</h1><p>安装页面尚未构建。服务接口已就绪。</p></body></html>
-`;
-
-const verifyOutcomePage = (ok: boolean) => `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>验证</title></head>
-<body><p>${ok ? "验证完成" : "验证未完成"}</p></body></html>
-`;
+/** The texts of a request's language. */
+const textsFor = (request: FastifyRequest) =>
+  serviceTexts[serviceLanguage(request.query, request.headers["accept-language"])];
 
 export const pageRoutes: FastifyPluginAsync<ServiceParts> = async (app, { config }) => {
-  app.get(ANDROID_VERIFY_SUCCESS, async (_request, reply) =>
-    reply.type("text/html; charset=utf-8").send(verifyOutcomePage(true)),
+  app.get(ANDROID_VERIFY_SUCCESS, async (request, reply) =>
+    reply.type("text/html; charset=utf-8").send(verifyOutcomePage(textsFor(request), true)),
   );
-  app.get(ANDROID_VERIFY_FAILURE, async (_request, reply) =>
-    reply.type("text/html; charset=utf-8").send(verifyOutcomePage(false)),
+  app.get(ANDROID_VERIFY_FAILURE, async (request, reply) =>
+    reply.type("text/html; charset=utf-8").send(verifyOutcomePage(textsFor(request), false)),
   );
 
   if (existsSync(join(config.webDir, "index.html"))) {
@@ -39,6 +34,8 @@ export const pageRoutes: FastifyPluginAsync<ServiceParts> = async (app, { config
       },
     });
   } else {
-    app.get("/", async (_request, reply) => reply.type("text/html; charset=utf-8").send(placeholderPage));
+    app.get("/", async (request, reply) =>
+      reply.type("text/html; charset=utf-8").send(placeholderPage(textsFor(request))),
+    );
   }
 };

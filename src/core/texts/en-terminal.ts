@@ -96,6 +96,10 @@ export const terminalEn = {
     "The firmware is written; setup was cut off. Run quovix resume to finish setup, with no need to write the firmware again.",
   interruptBackup: "The backup was cut off: no backup file was written and the reader wasn't changed.",
   released: "The serial port and the connection session are released.",
+  virtualName: (index: number) => `virtual ${index}`,
+  noFactoryMark: "Factory ID —",
+  timeLeft: (clock: string) => `${clock} left`,
+  leaseCancelFailed: (code: string) => "Lease cancel didn't finish: " + code,
   help: {
     main: `quovix: install Quovix firmware on a Kestrom Slate4 Plus from the terminal (the same install as the web installer).
 

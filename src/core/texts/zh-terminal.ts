@@ -87,6 +87,10 @@ export const terminalZh = {
   interruptInit: "固件已写入，初始化被中断。重新运行 quovix resume 继续初始化，无需重新烧录。",
   interruptBackup: "备份被中断：没有写入备份文件，阅读器未被改动。",
   released: "串口和设备连接会话已释放。",
+  virtualName: (index: number) => `虚拟 ${index}`,
+  noFactoryMark: "出厂标识 —",
+  timeLeft: (clock: string) => `剩余 ${clock}`,
+  leaseCancelFailed: (code: string) => "租约取消未完成：" + code,
   help: {
     main: `quovix：在终端中为 Kestrom Slate4 Plus 安装 Quovix 固件（与网页安装器相同的安装流程）。
 
