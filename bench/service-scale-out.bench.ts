@@ -18,9 +18,11 @@ const LEASES_PER_CLIENT = 1000;
 const RUNS = 5;
 
 // A load client: waits for "go" on stdin, sends its requests over keep-alive connections spread over
-// the given origins in turn, and prints how many succeeded.
+// the given origins in turn, and prints how many succeeded. Reads go over plain sockets, one request
+// at a time on each, read by their Content-Length: cheap enough that the clients outrun the servers.
 const loadClient = `
 const http = require("node:http");
+const net = require("node:net");
 const [mode, originList, total, connections, seed] = process.argv.slice(1);
 const origins = originList.split(",").map((o) => new URL(o));
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number(connections) });
@@ -43,8 +45,36 @@ function send(n) {
   });
 }
 async function worker() { for (let n = next++; n < Number(total); n = next++) await send(n); }
+function reader(w) {
+  return new Promise((resolve) => {
+    const origin = origins[w % origins.length];
+    const socket = net.connect(Number(origin.port), origin.hostname);
+    let buffer = Buffer.alloc(0);
+    const ask = () => {
+      const n = next++;
+      if (n >= Number(total)) { socket.end(); resolve(); return; }
+      socket.write("GET " + (n % 2 ? "/api/releases" : "/api/status") + " HTTP/1.1\\r\\nHost: " + origin.host + "\\r\\n\\r\\n");
+    };
+    socket.on("data", (chunk) => {
+      buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
+      for (;;) {
+        const end = buffer.indexOf("\\r\\n\\r\\n");
+        if (end < 0) return;
+        const head = buffer.subarray(0, end).toString("latin1");
+        const length = Number(/content-length: *(\\d+)/i.exec(head)?.[1] ?? 0);
+        if (buffer.length < end + 4 + length) return;
+        const status = Number(head.slice(9, 12));
+        if (status === 200) ok++; else { failed++; statuses[status] = (statuses[status] ?? 0) + 1; }
+        buffer = buffer.subarray(end + 4 + length);
+        ask();
+      }
+    });
+    socket.on("error", (error) => { failed++; statuses[error.code] = (statuses[error.code] ?? 0) + 1; resolve(); });
+    socket.on("connect", ask);
+  });
+}
 process.stdin.once("data", async () => {
-  await Promise.all(Array.from({ length: Number(connections) }, worker));
+  await Promise.all(Array.from({ length: Number(connections) }, mode === "read" ? (_, w) => reader(w) : worker));
   console.log(JSON.stringify({ ok, failed, statuses }));
   agent.destroy();
 });
