@@ -113,7 +113,7 @@ suite(title, { timeout: 180000 }, () => {
   async function choosePort() {
     const chooser = page.locator("#virtual-chooser");
     await chooser.waitFor({ state: "visible" });
-    await look("chooser");
+    await look("en-chooser");
     await page.locator("#virtual-port-1").click();
     await chooser.waitFor({ state: "hidden" });
   }
@@ -121,7 +121,7 @@ suite(title, { timeout: 180000 }, () => {
   async function confirm() {
     const dialog = page.locator("#preview-notice");
     await dialog.waitFor({ state: "visible", timeout: 60000 });
-    await look("confirmation");
+    await look("en-confirmation");
     await page.locator("#preview-acknowledge").check();
     await page.locator("#preview-book-source-acknowledge").check();
     await page.locator("#preview-continue").click();

@@ -1,4 +1,4 @@
-import { isLanguage, type Language } from "./index";
+import { isLanguage, type Language } from "./catalogue";
 
 /** Where a page keeps the visitor's language choice (localStorage by default). */
 export const LANGUAGE_STORAGE_KEY = "quovix-language";
