@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
 import { flashStateNames, type FlashStateName } from "../sim";
-import { texts } from "../src/core";
+import { chooseLanguage, isLanguage, texts, type Language } from "../src/core";
 
 export type CommandName = "ports" | "install" | "backup" | "resume";
 export const commandNames: readonly CommandName[] = ["ports", "install", "backup", "resume"];
@@ -48,6 +48,7 @@ const options = {
   manual: { type: "boolean" },
   out: { type: "string" },
   reports: { type: "string" },
+  lang: { type: "string" },
 } as const;
 
 type OptionName = keyof typeof options;
@@ -132,6 +133,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   if (command === "backup" && !help && !values.out)
     throw new UsageError(texts().terminal.usage.backupNeedsOut);
   if (values.service !== undefined) serviceAddress(values.service);
+  if (values.lang !== undefined && !isLanguage(values.lang))
+    throw new UsageError(texts().terminal.badLanguage(values.lang));
 
   return {
     command,
@@ -169,4 +172,20 @@ export function serviceAddress(
   if (url.protocol !== "http:" && url.protocol !== "https:")
     throw new UsageError(texts().terminal.usage.badService(text));
   return url.origin + "/";
+}
+
+/**
+ * The language of the texts: --lang, else QUOVIX_LANG, else the locale (LC_ALL, LC_MESSAGES, LANG;
+ * English for "en…", Chinese otherwise). Read before the rest, so that even a mistake in the
+ * command line is told in it.
+ */
+export function commandLanguage(argv: readonly string[], env: Record<string, string | undefined>): Language {
+  let given: string | undefined;
+  argv.forEach((arg, index) => {
+    if (arg.startsWith("--lang=")) given = arg.slice("--lang=".length);
+    else if (arg === "--lang") given = argv[index + 1];
+  });
+  const locale = env.QUOVIX_LANG || env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  const tag = locale.split(".")[0].replace(/_/g, "-").toLowerCase();
+  return chooseLanguage({ query: given, browser: tag ? [tag] : [] });
 }

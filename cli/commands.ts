@@ -4,7 +4,15 @@ import { existsSync } from "node:fs";
 import { mkdir, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { DOWNLOAD_ERROR_HEADER } from "../src/contract";
-import { codeError, errorCode, texts, withTimeout, type Clock, type Sleep } from "../src/core";
+import {
+  codeError,
+  errorCode,
+  switchLanguage,
+  texts,
+  withTimeout,
+  type Clock,
+  type Sleep,
+} from "../src/core";
 import {
   confirmationTextsFor,
   errorViewModel,
@@ -40,7 +48,7 @@ import {
   type FlashStateName,
   type VirtualReader,
 } from "../sim";
-import { parseCommandLine, serviceAddress, UsageError, type CommandLine } from "./args";
+import { commandLanguage, parseCommandLine, serviceAddress, UsageError, type CommandLine } from "./args";
 import { createProgress, type Progress } from "./progress";
 import { createSession, type ReaderTarget, type Session, type SessionHooks } from "./session";
 
@@ -176,6 +184,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
   let sharedSave: ReturnType<typeof fileSaveService> | null = null;
 
   const run = async (): Promise<number> => {
+    await switchLanguage(commandLanguage(argv, environment.env ?? {}));
     try {
       line = parseCommandLine(argv);
     } catch (error) {
@@ -378,7 +387,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
       const labels = texts().complete.timings;
       const keys = Object.keys(labels) as (keyof typeof labels)[];
       const rows = keys.map((key) => `${labels[key]} ${secondsText(Number(report[key] ?? 0))}`);
-      lines.push(texts().complete.timingsName + "：" + rows.join(" · "));
+      lines.push(texts().terminal.labelled(texts().complete.timingsName, rows.join(" · ")));
     }
     if (progress.virtual) lines.push(texts().terminal.virtualShort);
     progress.say(lines.join("\n"), name);
@@ -475,7 +484,7 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
         if (phase === "backup") where = texts().terminal.interruptBackup;
         else if (phase === "erasing" || phase === "flashing") where = texts().terminal.interruptWriting;
         else if (isInitializationPhase(phase)) where = texts().terminal.interruptInit;
-        lines.push(`[${session.target.name}] ${phaseLabel(phase)}：${where}`);
+        lines.push(`[${session.target.name}] ` + texts().terminal.labelled(phaseLabel(phase), where));
         // Stop the flow where it stands, at once and the way its own failures stop it: the transfer
         // and the backup by their cancellations, the ROM link by closing it. Its failure path then
         // closes the port; a flow that does not end soon is ended by the failure path here.

@@ -4,8 +4,8 @@
 import {
   codeError,
   errorCode,
-  SerialOwner,
   texts,
+  SerialOwner,
   type Clock,
   type KeyValueStorage,
   type SerialPortLike,
@@ -177,7 +177,7 @@ export function createSession(target: ReaderTarget, options: SessionOptions): Se
       },
     },
   });
-  installer.state.baudRate = options.baud;
+  installer.setBaudRate(options.baud);
   const picker = terminalPicker((path) => request(path), installer.onReleaseSelect, options.choice);
 
   async function releaseLease(): Promise<void> {

@@ -325,6 +325,18 @@ describe("quovix usage", () => {
     },
   );
 
+  it.each([
+    [["install", "--colour"], {}, /^quovix: Unknown option --colour\./],
+    [["install", "--colour", "--lang", "zh"], { LANG: "en_GB.UTF-8" }, /^quovix: 未知选项 --colour。/],
+    [["install", "--colour"], { LANG: "en_US.UTF-8" }, /^quovix: Unknown option --colour\./],
+    [["install", "--colour"], { LANG: "zh_CN.UTF-8" }, /^quovix: 未知选项 --colour。/],
+  ])("tells %j in the language of --lang, else of the locale", async (argv, env, expected) => {
+    const terminal = testTerminal();
+    const given = argv.includes("--lang") || Object.keys(env).length > 0 ? argv : [...argv, "--lang=en"];
+    expect(await runQuovix(given, { terminal, env, cwd: folder }).done).toBe(2);
+    expect(terminal.stderr).toMatch(expected);
+  });
+
   it("lists ports with their USB ids and marks the readers", async () => {
     const terminal = testTerminal();
     const listed = [

@@ -47,6 +47,11 @@ export const terminalEn = {
   device: "Kestrom Slate4 Plus",
   chip: "ESP32-S31",
   readerMark: "reader",
+  virtualName: (number: number) => `virtual ${number}`,
+  timeLeft: (clock: string) => `${clock} left`,
+  labelled: (label: string, text: string) => `${label}: ${text}`,
+  leaseCancelFailed: (code: string) => "Lease not cancelled: " + code,
+  badLanguage: (value: string) => `--lang must be zh or en, not ${value}.`,
   noPorts: "No serial ports found.",
   portsHeading: "Serial ports",
   usbIds: (vendor?: number, product?: number) =>
@@ -96,10 +101,7 @@ export const terminalEn = {
     "The firmware is written; setup was cut off. Run quovix resume to finish setup, with no need to write the firmware again.",
   interruptBackup: "The backup was cut off: no backup file was written and the reader wasn't changed.",
   released: "The serial port and the connection session are released.",
-  virtualName: (index: number) => `virtual ${index}`,
   noFactoryMark: "Factory ID —",
-  timeLeft: (clock: string) => `${clock} left`,
-  leaseCancelFailed: (code: string) => "Lease cancel didn't finish: " + code,
   help: {
     main: `quovix: install Quovix firmware on a Kestrom Slate4 Plus from the terminal (the same install as the web installer).
 
@@ -119,6 +121,7 @@ Options of every command:
                        other-project, erased-bootloader, damaged-table); with --all, a number, e.g. --virtual=3
   --virtual-timing fast  run the virtual reader on shortened times
   --reports DIR        folder for the details written on a failure (default: the current folder)
+  --lang zh|en         language of the texts (default: QUOVIX_LANG, else the locale from LANG and the like, else Chinese)
   -h, --help           show help (quovix COMMAND --help shows that command's help)
 
 Exit codes: 0 done; 1 failed or stopped; 2 usage mistake.`,

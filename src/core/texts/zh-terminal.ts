@@ -40,6 +40,11 @@ export const terminalZh = {
   device: "Kestrom Slate4 Plus",
   chip: "ESP32-S31",
   readerMark: "阅读器",
+  virtualName: (number: number) => `虚拟 ${number}`,
+  timeLeft: (clock: string) => `剩余 ${clock}`,
+  labelled: (label: string, text: string) => `${label}：${text}`,
+  leaseCancelFailed: (code: string) => "租约取消未完成：" + code,
+  badLanguage: (value: string) => `--lang 只能是 zh 或 en，而不是 ${value}。`,
   noPorts: "没有找到串口。",
   portsHeading: "串口",
   usbIds: (vendor?: number, product?: number) =>
@@ -87,10 +92,7 @@ export const terminalZh = {
   interruptInit: "固件已写入，初始化被中断。重新运行 quovix resume 继续初始化，无需重新烧录。",
   interruptBackup: "备份被中断：没有写入备份文件，阅读器未被改动。",
   released: "串口和设备连接会话已释放。",
-  virtualName: (index: number) => `虚拟 ${index}`,
   noFactoryMark: "出厂标识 —",
-  timeLeft: (clock: string) => `剩余 ${clock}`,
-  leaseCancelFailed: (code: string) => "租约取消未完成：" + code,
   help: {
     main: `quovix：在终端中为 Kestrom Slate4 Plus 安装 Quovix 固件（与网页安装器相同的安装流程）。
 
@@ -110,6 +112,7 @@ export const terminalZh = {
                        other-project、erased-bootloader、damaged-table）；配合 --all 可写数量，如 --virtual=3
   --virtual-timing fast  虚拟阅读器按缩短的时间运行
   --reports DIR        失败时诊断信息写入的文件夹（默认当前文件夹）
+  --lang zh|en         文字的语言（默认 QUOVIX_LANG，否则按 LANG 等区域设置，否则中文）
   -h, --help           显示帮助（quovix 命令 --help 显示该命令的帮助）
 
 退出码：0 完成；1 失败或中断；2 用法错误。`,
