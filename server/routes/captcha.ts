@@ -11,8 +11,23 @@ export const captchaRoutes: FastifyPluginAsync<ServiceParts> = async (app, parts
   const { config, clock, storage, gate, verifier, standin } = parts;
   const captchaOn = config.captcha.mode !== "off";
 
+  const textType = { type: "string" } as const;
   app.route({
     ...route("accountConfig"),
+    schema: {
+      response: {
+        200: {
+          type: "object",
+          properties: {
+            enabled: { type: "boolean" },
+            captcha: {
+              type: "object",
+              properties: { scene_id: textType, region: textType, prefix: textType, loader_url: textType },
+            },
+          },
+        },
+      },
+    },
     handler: async () => {
       if (!captchaOn) return { enabled: false };
       return {

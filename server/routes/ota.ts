@@ -22,7 +22,27 @@ export function acceptedEncodings(header: string | undefined): string[] {
 }
 
 export const otaRoutes: FastifyPluginAsync<ServiceParts> = async (app, { ota }) => {
-  app.route({ ...route("otaStatus"), handler: () => ota.status() });
+  const textType = { type: "string" } as const;
+  app.route({
+    ...route("otaStatus"),
+    schema: {
+      response: {
+        200: {
+          type: "object",
+          properties: {
+            available: { type: "boolean" },
+            firmware_version: textType,
+            resource_version: textType,
+            summary: textType,
+            changelog_sha256: textType,
+            changelog_url: textType,
+            changelog_bytes: { type: "integer" },
+          },
+        },
+      },
+    },
+    handler: () => ota.status(),
+  });
 
   app.route({
     ...route("otaBlob"),
