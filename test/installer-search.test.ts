@@ -187,6 +187,37 @@ describe("finding the reader again after flashing", WHOLE_FLOW, () => {
     expect(Buffer.compare(device.flash, releaseImage(device))).toBe(0);
   });
 
+  it.each([
+    ["a silent reader", { silent: true }],
+    ["a reader answering 4000 ms late", { answerDelayMs: 4000 }],
+  ])(
+    "gives %s no more than the 16000 ms search, at 3500 ms a status, before it asks",
+    async (_case, faults) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const device = reader();
+      const page = await connectedPage(device);
+      Object.assign(device.firmware.faults, faults);
+      const run = installWithConfirmation(page);
+      const started = { at: 0 };
+      await runClock(
+        () => ["replug", "complete", "error"].includes(page.installer.state.phase),
+        () => {
+          if (page.installer.state.phase !== "waiting" || !device.firmware.running) return false;
+          started.at ||= page.now();
+          return true;
+        },
+        250,
+        "the replug prompt",
+      );
+      expect(page.installer.state.phase).toBe("replug");
+      // The last status request may begin just before the deadline and take its full 3500 ms.
+      expect(page.now() - started.at).toBeLessThanOrEqual(16000 + 3500 + 250);
+      page.byId("defer-init").click();
+      await run;
+      expect(page.installer.state.error).toBe("initialization_deferred");
+    },
+  );
+
   it("defers the initialization from the prompt; the recovery button resumes it to complete", async () => {
     const serial = new VirtualSerialService();
     const device = reader({ serial });

@@ -332,6 +332,18 @@ describe("port proxy", () => {
     expect(host.sent.at(-1)).toEqual({ id: 2, op: "signals", device: 1, session: "s", ...sent });
   });
 
+  it("refuses a write through a writer of a session that was closed, also once the port is open again", async () => {
+    let sessions = 0;
+    const host = answeringHost((op) => ({ value: op === "open" ? `s${++sessions}` : null }));
+    const proxy = new AndroidSerialService(host.request).portFor(record(1));
+    await proxy.open({ baudRate: 115200 });
+    const stale = proxy.writable!.getWriter();
+    await proxy.close();
+    await proxy.open({ baudRate: 921600 });
+    await expect(stale.write(new Uint8Array([1]))).rejects.toMatchObject({ name: "InvalidStateError" });
+    expect(host.sent.filter((message) => message.op === "write")).toEqual([]);
+  });
+
   it("closes the host session once and then reports no streams", async () => {
     const host = answeringHost((op) => ({ value: op === "open" ? "s" : null }));
     const proxy = new AndroidSerialService(host.request).portFor(record(1));

@@ -65,6 +65,22 @@ function engine(controls: Record<string, Partial<HTMLButtonElement>> = {}) {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const kinds = (events: UiEvent[]) => events.map((event) => event.kind);
 
+describe("the engine's action rules", () => {
+  it.each<[string, Partial<ReturnType<typeof createInstallerState>>]>([
+    ["connected", { phase: "connected" }],
+    ["running a flow", { phase: "flashing", busy: true }],
+    ["choosing a port", { choosingPort: true }],
+  ])("opens no tool connection while the installer is %s", async (_case, patch) => {
+    const native = engine();
+    const { object, state } = attachObject();
+    Object.assign(state, patch);
+    native.hook.attach(object);
+    await native.action("toolConnect", {});
+    expect(native.serial.requestPort).not.toHaveBeenCalled();
+    expect(kinds(native.events)).toEqual(["state"]);
+  });
+});
+
 describe("native engine snapshots", () => {
   it("publishes nothing before the installer attaches, and ignores all but consent and pause", async () => {
     const native = engine();
@@ -185,6 +201,8 @@ describe("native engine actions", () => {
     ["57600 while idle", "idle", 57600, 921600],
     ["the text 115200", "idle", "115200", 921600],
     ["115200 while connected", "connected", 115200, 921600],
+    ["115200 after a finished run", "complete", 115200, 921600],
+    ["115200 after a failure", "error", 115200, 921600],
   ])("speed with %s leaves the baud rate at the expected value", async (_case, phase, baud, expected) => {
     const select = { value: "921600" } as Partial<HTMLButtonElement>;
     const native = engine({ "serial-baud": select });

@@ -315,6 +315,56 @@ describe("locks and guards", () => {
   });
 });
 
+describe("flow guards", () => {
+  it("drops a consent given for a connection that was replaced while the dialog was open", async () => {
+    let loads = 0;
+    let answer!: (yes: boolean) => void;
+    const { installer, state } = setup({
+      host: () => ({ confirmInstall: () => new Promise<boolean>((resolve) => (answer = resolve)) }),
+      loadFlash: async () => {
+        loads += 1;
+        throw new Error("the flash tools are not needed here");
+      },
+    });
+    Object.assign(state, { phase: "connected", rom: fakeRom({ transport: { disconnect: async () => {} } }) });
+    const installing = installer.install();
+    // The reader was reconnected while the question was open: the answer was about the old link.
+    state.rom = fakeRom({ transport: { disconnect: async () => {} } });
+    answer(true);
+    await installing;
+    expect(loads).toBe(0);
+    expect([state.phase, state.busy]).toEqual(["connected", false]);
+  });
+
+  it("asks for no port while this installer already holds the serial owner", async () => {
+    const owner = new SerialOwner();
+    const requestPort = vi.fn(async () => {
+      throw serialFailure("not_found");
+    });
+    const { installer, state } = setup({ owner, serial: { requestPort, getPorts: async () => [] } });
+    owner.acquire(installer.ownerToken);
+    await installer.connect();
+    expect(requestPort).not.toHaveBeenCalled();
+    owner.release(installer.ownerToken);
+    await installer.connect();
+    expect(requestPort).toHaveBeenCalledTimes(1);
+    expect(state.choosingPort).toBe(false);
+  });
+
+  it.each([
+    ["flashing", { phase: "flashing", busy: true }],
+    ["cancelling the lease", { phase: "connected", busy: true }],
+  ])("opens no save dialog for a backup while %s", async (_case, patch) => {
+    const showSaveFilePicker = vi.fn(async () => {
+      throw new DOMException("cancelled", "AbortError");
+    });
+    const { installer, state } = setup({ saveFile: { showSaveFilePicker } });
+    Object.assign(state, patch, { rom: fakeRom({ transport: { disconnect: async () => {} } }) });
+    await installer.backupToFile();
+    expect(showSaveFilePicker).not.toHaveBeenCalled();
+  });
+});
+
 describe("loadFlashTools", () => {
   it("loads the flashing layer once and maps a failed load to flash_tools_unavailable", async () => {
     const real = setup();
