@@ -46,6 +46,16 @@ describe("the terminal's progress", () => {
     expect(first).toContain("剩余 0:05");
     expect(second).toContain("ttyACM1  写入固件");
     expect(second).toContain("  0%");
+
+    // A reader that is done gives up its line; the other's bar is drawn alone.
+    out.clear();
+    const done = createInstallerState();
+    done.phase = "complete";
+    progress.update("ttyACM0", done);
+    expect(out.text().startsWith("\x1b[2F\x1b[0J")).toBe(true);
+    const rest = out.text().slice("\x1b[2F\x1b[0J".length);
+    expect(rest.startsWith("\x1b[2KttyACM1 ")).toBe(true);
+    expect(rest.split("\n")).toHaveLength(2);
   });
 
   it("prints a plain line per phase and per tenth when the output is no terminal", () => {

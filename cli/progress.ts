@@ -74,6 +74,8 @@ export function createProgress(
 ): Progress {
   const now = options.now ?? (() => performance.now());
   const tracks = new Map<string, Track>();
+  /** The readers with a bar on screen, in the order they got one. */
+  const bars = new Map<string, Track>();
   let drawn = 0;
   let lastDraw = 0;
   let pending: ReturnType<typeof setTimeout> | undefined;
@@ -102,8 +104,8 @@ export function createProgress(
     lastDraw = now();
     const columns = terminal.columns();
     let text = drawn > 0 ? `\x1b[${drawn}F` : "";
-    for (const track of tracks.values()) text += `\x1b[2K${track.line.slice(0, columns - 1)}\n`;
-    drawn = tracks.size;
+    for (const track of bars.values()) text += `\x1b[2K${track.line.slice(0, columns - 1)}\n`;
+    drawn = bars.size;
     terminal.out(text);
   }
 
@@ -154,7 +156,14 @@ export function createProgress(
         this.event("phase", { reader: name, ...fields });
         return;
       }
-      if (!shown(state.phase)) return;
+      if (!shown(state.phase)) {
+        // The views of their own end a reader's bar: what follows is said in full.
+        if (mode === "tty" && bars.delete(name)) {
+          clearBars();
+          if (bars.size) draw();
+        }
+        return;
+      }
       if (mode === "plain") {
         // A line for every phase, and one per tenth of a measured phase.
         const step = Math.floor(state.percent / 10);
@@ -166,6 +175,7 @@ export function createProgress(
         return;
       }
       track.line = barLine(track, state);
+      bars.set(name, track);
       scheduleDraw(phaseChanged);
     },
     say(text, name) {
@@ -180,7 +190,7 @@ export function createProgress(
       if (mode === "tty") {
         clearBars();
         terminal.out(lines + "\n");
-        if (tracks.size) draw();
+        if (bars.size) draw();
       } else terminal.out(lines + "\n");
     },
     event(kind, fields) {
