@@ -10,20 +10,27 @@ import { ReleaseStore } from "../server/releases";
 import { installerValidators } from "../server/validate";
 import { buildRelease, writeRelease } from "../tools/release-builder";
 
-/** Mounts a tmpfs of `size` at a new folder, where this machine lets us; undefined where not. */
-function smallDisk(size: string): string | undefined {
-  const folder = join(tmpdir(), `quovix-full-${process.pid}-${Date.now()}`);
-  spawnSync("mkdir", ["-p", folder]);
-  const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", folder]);
-  if (mounted.status === 0) return folder;
-  spawnSync("rmdir", [folder]);
-  return undefined;
+const disk = join(tmpdir(), `quovix-full-${process.pid}-${Date.now()}`);
+
+/** Mounts a tmpfs of `size` at `disk`; false where this machine does not let us. */
+function mountSmallDisk(size: string): boolean {
+  spawnSync("mkdir", ["-p", disk]);
+  if (spawnSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", disk]).status === 0) return true;
+  spawnSync("rmdir", [disk]);
+  return false;
 }
 
-const disk = process.platform === "linux" ? smallDisk("8m") : undefined;
-if (!disk && process.env.CI === "true")
+function unmountSmallDisk(): void {
+  spawnSync("umount", [disk]);
+  spawnSync("rmdir", [disk]);
+}
+
+// Whether a tmpfs can be mounted here is tried once, and the disk let go at once: the test mounts its own.
+const mountable = process.platform === "linux" && mountSmallDisk("64k");
+if (mountable) unmountSmallDisk();
+if (!mountable && process.env.CI === "true")
   throw new Error("CI needs a small tmpfs (mount as root) for this test");
-if (!disk) console.warn("skipping the full-disk tests: no tmpfs can be mounted here (needs root)");
+if (!mountable) console.warn("skipping the full-disk tests: no tmpfs can be mounted here (needs root)");
 
 /** Every file under `folder` (a folder made on the way holds nothing and is left alone). */
 async function names(folder: string): Promise<string[]> {
@@ -53,14 +60,15 @@ async function releaseFolder(version: string): Promise<string> {
   return folder;
 }
 
-describe.skipIf(!disk)("operator commands on a full disk", () => {
-  const dataDir = join(disk ?? "", "data");
-  const filler = join(disk ?? "", "filler");
+describe.skipIf(!mountable)("operator commands on a full disk", () => {
+  const dataDir = join(disk, "data");
+  const filler = join(disk, "filler");
   const env = { DATA_DIR: dataDir };
   const ids: string[] = [];
   const sources: string[] = [];
 
   beforeAll(async () => {
+    if (!mountSmallDisk("8m")) throw new Error(`could not mount a tmpfs at ${disk}`);
     await mkdir(dataDir);
     const store = new ReleaseStore(join(dataDir, "releases"));
     for (const version of ["1.0.0", "1.1.0"]) {
@@ -73,13 +81,12 @@ describe.skipIf(!disk)("operator commands on a full disk", () => {
       );
     }
     sources.push(await releaseFolder("1.2.0"));
-    await writeFile(join(disk!, "CHANGELOG.md"), "# 1.1.0\n\n- 翻页更快\n");
+    await writeFile(join(disk, "CHANGELOG.md"), "# 1.1.0\n\n- 翻页更快\n");
   });
 
   afterAll(async () => {
     for (const source of sources) await rm(source, { recursive: true, force: true });
-    spawnSync("umount", [disk!]);
-    spawnSync("rmdir", [disk!]);
+    unmountSmallDisk();
   });
 
   it("fail with one line, leave no lock and no temporary file, and the next command goes ahead at once", async () => {
@@ -97,7 +104,7 @@ describe.skipIf(!disk)("operator commands on a full disk", () => {
         "--resource-version",
         "1.1.0",
         "--changelog",
-        join(disk!, "CHANGELOG.md"),
+        join(disk, "CHANGELOG.md"),
       ],
     ];
     for (const argv of commands) {
