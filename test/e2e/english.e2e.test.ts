@@ -244,6 +244,13 @@ suite(title, { timeout: 180000 }, () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
     expect(await page.locator('[data-language="en"]').getAttribute("aria-pressed")).toBe("true");
     await look("en-switched", false);
+    // The release was chosen in Chinese; the confirmation names its channel in English all the same.
+    await page.locator("#connect").click();
+    await choosePort();
+    await page.locator("#preview-notice").waitFor({ state: "visible", timeout: 60000 });
+    expect(await text("#preview-version")).toMatch(/^Quovix beta · Stable · /);
+    await page.locator("#preview-cancel").click();
+    await waitForPhase("connected");
     await page.reload();
     await expect.poll(() => text("#connect")).toBe("Install →");
     await look("en-reloaded", false);
