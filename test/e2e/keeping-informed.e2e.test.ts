@@ -312,7 +312,8 @@ suite(title, { timeout: 240000 }, () => {
     await page().locator(".connection-settings summary").click();
     await page().locator("#serial-baud").selectOption("115200");
     await page().reload();
-    expect(await page().locator("#serial-baud").inputValue()).toBe("115200");
+    // The page starts once its language's texts have loaded, a moment after the load event.
+    await expect.poll(() => page().locator("#serial-baud").inputValue()).toBe("115200");
     await page().locator(".connection-settings summary").click();
     await page().locator("#serial-baud").selectOption("921600");
   });
