@@ -1,14 +1,14 @@
 // The serial adapter on real operating-system ports: a pseudo-terminal pair made by socat, one end
 // opened through the adapter, the other through `serialport` as the "device".
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SerialPort } from "serialport";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { errorCode, normalizeSerialError } from "../core";
 import { NodeSerialPort, type NodePortStream } from "./serial-port";
-import { NodeSerialService } from "./serial-service";
+import { NodeSerialService, sysfsPorts } from "./serial-service";
 
 const haveSocat = spawnSync("socat", ["-V"]).status === 0;
 if (!haveSocat && process.env.CI === "true") throw new Error("socat is missing (.ci/run installs it)");
@@ -222,5 +222,63 @@ describe("the serial adapter's line changes", () => {
     const [again] = await service.getPorts();
     expect(again).not.toBe(first);
     expect(again.getInfo()).toEqual({ usbVendorId: 0x303a, usbProductId: 0x1001 });
+  });
+});
+
+describe("the system's port list", () => {
+  it("keeps an installer of several to its own reader, found by its USB serial number under a new path", async () => {
+    const reader = (path: string, serialNumber: string) => ({
+      path,
+      usbVendorId: 0x303a,
+      usbProductId: 0x1001,
+      serialNumber,
+    });
+    let listed = [reader("/dev/ttyACM0", "D4:F9:8C:1A:2B:3C"), reader("/dev/ttyACM1", "D4:F9:8C:1A:2B:3D")];
+    const mine = new NodeSerialService({
+      list: async () => listed,
+      scope: (port) => port.serialNumber === "D4:F9:8C:1A:2B:3D",
+    });
+    const chosen = (await mine.requestPort({ filters: [{ usbVendorId: 0x303a }] })) as NodeSerialPort;
+    expect(chosen.path).toBe("/dev/ttyACM1");
+    // After its reset the reader comes back as ttyACM2 while the other one stays.
+    listed = [reader("/dev/ttyACM0", "D4:F9:8C:1A:2B:3C"), reader("/dev/ttyACM2", "D4:F9:8C:1A:2B:3D")];
+    const present = (await mine.getPorts()) as NodeSerialPort[];
+    expect(present.map((port) => port.path)).toEqual(["/dev/ttyACM2"]);
+    expect(chosen.connected).toBe(false);
+  });
+
+  it("reads the USB ids from sysfs where udev cannot list the ports", async () => {
+    const root = mkdtempSync(join(tmpdir(), "quovix-sysfs-"));
+    try {
+      const usb = join(root, "devices", "usb1", "1-1");
+      const iface = join(usb, "1-1:1.0");
+      mkdirSync(iface, { recursive: true });
+      for (const [file, text] of [
+        ["idVendor", "303a\n"],
+        ["idProduct", "1001\n"],
+        ["serial", "D4:F9:8C:1A:2B:3C\n"],
+      ])
+        writeFileSync(join(usb, file), text);
+      mkdirSync(join(root, "class", "ttyACM0"), { recursive: true });
+      symlinkSync(iface, join(root, "class", "ttyACM0", "device"));
+      // A port without a USB device above it (a board's own UART) is listed without ids; others are ignored.
+      const uart = join(root, "devices", "platform", "serial0");
+      mkdirSync(uart, { recursive: true });
+      mkdirSync(join(root, "class", "ttyUSB0"), { recursive: true });
+      symlinkSync(uart, join(root, "class", "ttyUSB0", "device"));
+      mkdirSync(join(root, "class", "tty0"), { recursive: true });
+      expect(await sysfsPorts(join(root, "class"), "/dev")).toEqual([
+        {
+          path: "/dev/ttyACM0",
+          usbVendorId: 0x303a,
+          usbProductId: 0x1001,
+          serialNumber: "D4:F9:8C:1A:2B:3C",
+          manufacturer: undefined,
+        },
+        { path: "/dev/ttyUSB0" },
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

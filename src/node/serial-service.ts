@@ -23,8 +23,7 @@ const hexId = (value: string | undefined) => {
 };
 
 /** Where udev is missing (containers), the USB ids come from sysfs directly. */
-async function sysfsPorts(): Promise<PortListing[]> {
-  const base = "/sys/class/tty";
+export async function sysfsPorts(base = "/sys/class/tty", devices = "/dev"): Promise<PortListing[]> {
   let names: string[];
   try {
     names = await readdir(base);
@@ -39,7 +38,7 @@ async function sysfsPorts(): Promise<PortListing[]> {
     } catch {
       continue;
     }
-    const listing: PortListing = { path: "/dev/" + name };
+    const listing: PortListing = { path: join(devices, name) };
     // The USB device's attributes sit a few folders above the interface.
     for (let up = dir, depth = 0; depth < 4 && up !== "/"; depth += 1, up = join(up, "..")) {
       const read = (file: string) =>
