@@ -1,36 +1,70 @@
-// Operator commands on a data folder whose disk is full (a small tmpfs): each fails with one line and
-// leaves no lock and no temporary file, so the next command, once there is room, goes ahead at once.
+// Operator commands on a data folder whose disk is full: each fails with one line and leaves no lock
+// and no temporary file, so the next command, once there is room, goes ahead at once. The disk is a
+// small tmpfs where this machine lets us mount one; elsewhere the file system reports ENOSPC the way a
+// full disk does (a file can be made, nothing can be written into it).
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, open, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runCli } from "../server/cli";
 import { ReleaseStore } from "../server/releases";
 import { installerValidators } from "../server/validate";
 import { buildRelease, writeRelease } from "../tools/release-builder";
 
-const disk = join(tmpdir(), `quovix-full-${process.pid}-${Date.now()}`);
+const injected = vi.hoisted(() => ({ full: false }));
 
-/** Mounts a tmpfs of `size` at `disk`; false where this machine does not let us. */
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs/promises")>();
+  const noSpace = (path: unknown): NodeJS.ErrnoException =>
+    Object.assign(new Error(`ENOSPC: no space left on device, write '${String(path)}'`), {
+      code: "ENOSPC",
+      errno: -28,
+    });
+  const refusingHandle = (handle: import("node:fs/promises").FileHandle, path: unknown) =>
+    new Proxy(handle, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target) as unknown;
+        if (injected.full && (key === "write" || key === "writeFile" || key === "appendFile"))
+          return () => Promise.reject(noSpace(path));
+        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  const emptyThenFull = async (path: Parameters<typeof fs.writeFile>[0]): Promise<never> => {
+    await (await fs.open(path as string, "w")).close();
+    throw noSpace(path);
+  };
+  const mocked = {
+    ...fs,
+    open: async (...args: Parameters<typeof fs.open>) => refusingHandle(await fs.open(...args), args[0]),
+    writeFile: (...args: Parameters<typeof fs.writeFile>) =>
+      injected.full ? emptyThenFull(args[0]) : fs.writeFile(...args),
+    appendFile: (...args: Parameters<typeof fs.appendFile>) =>
+      injected.full ? emptyThenFull(args[0] as string) : fs.appendFile(...args),
+    copyFile: (...args: Parameters<typeof fs.copyFile>) =>
+      injected.full ? emptyThenFull(args[1] as string) : fs.copyFile(...args),
+  };
+  return { ...mocked, default: mocked };
+});
+
+const tmpfs = join(tmpdir(), `quovix-full-${process.pid}-${Date.now()}`);
+
+/** Mounts a tmpfs of `size` at `tmpfs`; false where this machine does not let us. */
 function mountSmallDisk(size: string): boolean {
-  spawnSync("mkdir", ["-p", disk]);
-  if (spawnSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", disk]).status === 0) return true;
-  spawnSync("rmdir", [disk]);
+  spawnSync("mkdir", ["-p", tmpfs]);
+  if (spawnSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", tmpfs]).status === 0) return true;
+  spawnSync("rmdir", [tmpfs]);
   return false;
 }
 
 function unmountSmallDisk(): void {
-  spawnSync("umount", [disk]);
-  spawnSync("rmdir", [disk]);
+  spawnSync("umount", [tmpfs]);
+  spawnSync("rmdir", [tmpfs]);
 }
 
 // Whether a tmpfs can be mounted here is tried once, and the disk let go at once: the test mounts its own.
 const mountable = process.platform === "linux" && mountSmallDisk("64k");
 if (mountable) unmountSmallDisk();
-if (!mountable && process.env.CI === "true")
-  throw new Error("CI needs a small tmpfs (mount as root) for this test");
-if (!mountable) console.warn("skipping the full-disk tests: no tmpfs can be mounted here (needs root)");
 
 /** Every file under `folder` (a folder made on the way holds nothing and is left alone). */
 async function names(folder: string): Promise<string[]> {
@@ -60,15 +94,26 @@ async function releaseFolder(version: string): Promise<string> {
   return folder;
 }
 
-describe.skipIf(!mountable)("operator commands on a full disk", () => {
-  const dataDir = join(disk, "data");
-  const filler = join(disk, "filler");
-  const env = { DATA_DIR: dataDir };
+describe(`operator commands on a full disk (${mountable ? "a small tmpfs" : "ENOSPC injected"})`, () => {
+  let disk = tmpfs;
+  let dataDir = "";
+
   const ids: string[] = [];
   const sources: string[] = [];
 
+  /** Fills the disk to its last byte; the injected one refuses every write from now on. */
+  const fillDisk = () =>
+    mountable ? fill(join(disk, "filler")) : ((injected.full = true), Promise.resolve());
+  const freeDisk = () =>
+    mountable ? rm(join(disk, "filler")) : ((injected.full = false), Promise.resolve());
+
   beforeAll(async () => {
-    if (!mountSmallDisk("8m")) throw new Error(`could not mount a tmpfs at ${disk}`);
+    if (mountable) {
+      if (!mountSmallDisk("8m")) throw new Error(`could not mount a tmpfs at ${disk}`);
+    } else {
+      disk = await mkdtemp(join(tmpdir(), "quovix-full-"));
+    }
+    dataDir = join(disk, "data");
     await mkdir(dataDir);
     const store = new ReleaseStore(join(dataDir, "releases"));
     for (const version of ["1.0.0", "1.1.0"]) {
@@ -86,12 +131,14 @@ describe.skipIf(!mountable)("operator commands on a full disk", () => {
 
   afterAll(async () => {
     for (const source of sources) await rm(source, { recursive: true, force: true });
-    unmountSmallDisk();
+    injected.full = false;
+    if (mountable) unmountSmallDisk();
+    else await rm(disk, { recursive: true, force: true });
   });
 
   it("fail with one line, leave no lock and no temporary file, and the next command goes ahead at once", async () => {
     const before = await names(dataDir);
-    await fill(filler);
+    await fillDisk();
     const commands = [
       ["release", "withdraw", ids[1]],
       ["release", "alpha", ids[1]],
@@ -112,7 +159,7 @@ describe.skipIf(!mountable)("operator commands on a full disk", () => {
       const code = await runCli(
         argv,
         () => undefined,
-        env,
+        { DATA_DIR: dataDir },
         (text) => (err += text),
       );
       expect({ argv, code }).toEqual({ argv, code: 1 });
@@ -120,14 +167,14 @@ describe.skipIf(!mountable)("operator commands on a full disk", () => {
       expect(await names(dataDir)).toEqual(before);
     }
 
-    await rm(filler);
+    await freeDisk();
     for (const argv of commands) {
       let err = "";
       expect(
         await runCli(
           argv,
           () => undefined,
-          env,
+          { DATA_DIR: dataDir },
           (text) => (err += text),
         ),
       ).toBe(0);
