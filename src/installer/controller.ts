@@ -1,49 +1,16 @@
-import {
-  browserFetch,
-  browserLocks,
-  browserSerialService,
-  errorCode,
-  globalTimers,
-  monotonicClock,
-  normalizeSerialError,
-  serialOwner as sharedOwner,
-  timerSleep,
-  wallClock,
-  codeError,
-  type Clock,
-  type DiagnosticConsole,
-  type FetchLike,
-  type KeyValueStorage,
-  type LockService,
-  type SerialOwner,
-  type SerialPortLike,
-  type SerialService,
-  type Sleep,
-  type TimerService,
-  texts,
-} from "../core";
+import { errorCode, normalizeSerialError, codeError, texts } from "../core";
 import type { BackupRecord } from "../contract";
-import { DeviceClient, sharedSerialLog, type SerialLog } from "../device";
-import {
-  createDeviceLease,
-  createDownload,
-  serviceRequest,
-  type DownloadOptions,
-  type IntervalTimers,
-  type ReleaseSelection,
-} from "../service";
-import { type ReleasePicker } from "./panels";
-import { browserSaveFileService, type SaveFileService } from "./backup-save";
+import { DeviceClient } from "../device";
+import { createDeviceLease, createDownload, serviceRequest, type ReleaseSelection } from "../service";
 import { confirmInstallDialog } from "./confirm-dialog";
+import {
+  installerDependencies,
+  type InstallerDependencies,
+  type InstallerHooks,
+  type InstallerOptions,
+} from "./dependencies";
 import { createConnectFlow } from "./connect";
-import type {
-  ConfirmationDetail,
-  DebugMonitorControl,
-  FlashTools,
-  FlowContext,
-  InstallerHostHook,
-  LogSink,
-} from "./flow-context";
+import type { FlashTools, FlowContext } from "./flow-context";
 import { diagnosticReport, errorMessageFor, releaseErrorNotice } from "./guidance";
 import { createInitializationFlows } from "./initialization";
 import { createInstallFlows } from "./install";
@@ -60,110 +27,22 @@ export const DEVICE_LOCK_NAME = "quovix-device-installation";
 /** Where the chosen baud rate is kept across visits. */
 export const BAUD_RATE_STORAGE_KEY = "quovix-baud-rate";
 
-function browserLocalStorage(): KeyValueStorage | undefined {
-  try {
-    return (globalThis as { localStorage?: KeyValueStorage }).localStorage;
-  } catch {
-    // Storage refused (a sandboxed frame, cookies blocked): the setting just is not remembered.
-    return undefined;
-  }
-}
 export const TOAST_MS = 4000;
 
-export interface InstallerOptions {
-  state?: InstallerState;
-  /** The render hook; the screens set it later through `hooks.render`. */
-  render?: () => void;
-  refreshServiceStatus?: () => Promise<void>;
-  host?: () => InstallerHostHook | undefined;
-  log?: LogSink;
-  monotonic?: Clock;
-  wall?: Clock;
-  /** null: the platform has no lock service. Default: `navigator.locks`. */
-  locks?: LockService | null;
-  owner?: SerialOwner;
-  loadFlash?: () => Promise<FlashTools>;
-  timers?: TimerService;
-  /** The notice line `toast`; looked up at each notice. */
-  toastElement?: () => HTMLElement | null | undefined;
-  /** Whether the page can install: a serial-port service in a secure context. */
-  supported?: () => boolean;
-  /** Looks up a control of the stage area by id (`connect`, `resume`). */
-  control?: (id: string) => HTMLElement | null | undefined;
-  /** The element of class `release-tag`, if the page has one. */
-  releaseTag?: () => Element | null | undefined;
-  /** The serial-port service; null: the platform has none. Default: `navigator.serial`. */
-  serial?: SerialService | null;
-  /** The HTTP client on the installer's origin. */
-  fetch?: FetchLike;
-  /** Session-scoped storage for the lease token. */
-  storage?: () => KeyValueStorage | undefined;
-  /** Lasting storage of the user's settings (the baud rate). Default: `localStorage`. */
-  settings?: () => KeyValueStorage | undefined;
-  /** The save-file dialog of the backup; null: the platform has none. Default: `showSaveFilePicker`. */
-  saveFile?: SaveFileService | null;
-  /** The release picker; the page wires it later through `hooks.picker`. */
-  picker?: () => ReleasePicker | undefined;
-  /** The debug panel, stopped before `connect` takes the port. */
-  debugPanel?: () => DebugMonitorControl | undefined;
-  /** Pauses of the reconnection loop. */
-  sleep?: Sleep;
-  /** Developer lines of the flasher and the reader's boot messages. */
-  console?: DiagnosticConsole;
-  /** Where the reader's console lines go (the shared serial log by default). */
-  deviceLog?: SerialLog;
-  /** Further settings of the asset download (captcha page, host override). */
-  download?: Partial<Omit<DownloadOptions, "state">>;
-  /** Interval timers of the lease renewal. */
-  intervals?: IntervalTimers;
-  /** The platform's own install confirmation; the page's dialog `preview-notice` by default. */
-  confirm?: (detail: ConfirmationDetail) => Promise<boolean>;
-  /** The platform's own replug prompt for a code of `replugMessages`; the page's replug view by default. */
-  replug?: (code: string) => Promise<SerialPortLike>;
-  /** Where notices go besides the notice line (a terminal prints them). */
-  notice?: (text: string) => void;
-}
-
-/** Hooks the screens and the host wire after the controller exists. */
-export interface InstallerHooks {
-  render: () => void;
-  refreshServiceStatus: () => Promise<void>;
-  host: () => InstallerHostHook | undefined;
-  picker: () => ReleasePicker | undefined;
-  debugPanel: () => DebugMonitorControl | undefined;
-}
-
-function documentElement<T extends Element>(find: (doc: Document) => T | null): () => T | null {
-  return () => (typeof document === "undefined" ? null : find(document));
-}
-
 export function createInstaller(options: InstallerOptions = {}) {
-  const hooks: InstallerHooks = {
-    render: options.render ?? (() => {}),
-    refreshServiceStatus: options.refreshServiceStatus ?? (async () => {}),
-    host: options.host ?? (() => undefined),
-    picker: options.picker ?? (() => undefined),
-    debugPanel: options.debugPanel ?? (() => undefined),
-  };
-  const log = options.log ?? sharedSerialLog;
-  const monotonic = options.monotonic ?? monotonicClock;
-  const machine = new InstallerMachine({ state: options.state, log, monotonic, render: () => render() });
+  return buildInstaller(installerDependencies(options));
+}
+
+/** The controller over its grouped dependencies; `createInstaller` gives it the defaults. */
+export function buildInstaller(deps: InstallerDependencies) {
+  const { platform, page, hooks } = deps;
+  const { monotonic, wall } = deps.clock;
+  const { log, owner, timers } = platform;
+  const { toastElement, releaseTag, supported, control } = page;
+  const machine = new InstallerMachine({ state: deps.state, log, monotonic, render: () => render() });
   const state = machine.state;
-  const wall = options.wall ?? wallClock;
-  const owner = options.owner ?? sharedOwner;
-  const timers = options.timers ?? globalTimers;
-  const toastElement = options.toastElement ?? documentElement((doc) => doc.getElementById("toast"));
-  const releaseTag = options.releaseTag ?? documentElement((doc) => doc.querySelector(".release-tag"));
-  const supported =
-    options.supported ??
-    (() =>
-      browserSerialService() !== undefined &&
-      (globalThis as { isSecureContext?: boolean }).isSecureContext === true);
-  const control =
-    options.control ??
-    ((id: string) => (typeof document === "undefined" ? null : document.getElementById(id)));
-  const lockService = () => (options.locks === undefined ? browserLocks() : (options.locks ?? undefined));
-  const loadFlash = options.loadFlash ?? (() => import("../flash"));
+  const lockService = platform.locks;
+  const loadFlash = platform.loadFlash;
   /** The identity under which this installer holds the serial owner. */
   const ownerToken = Object.freeze({ holder: "installer" });
   let lockRelease: (() => void) | null = null;
@@ -246,7 +125,7 @@ export function createInstaller(options: InstallerOptions = {}) {
 
   function toast(text: string): void {
     hooks.host()?.notice?.(text);
-    options.notice?.(text);
+    platform.notice?.(text);
     const line = toastElement();
     if (!line) return;
     line.textContent = text;
@@ -351,7 +230,7 @@ export function createInstaller(options: InstallerOptions = {}) {
     toast(releaseErrorNotice(errorCode(error)));
   }
 
-  const settingsStorage = options.settings ?? browserLocalStorage;
+  const settingsStorage = platform.settings;
   const rememberBaud = (rate: number) => {
     try {
       settingsStorage()?.setItem(BAUD_RATE_STORAGE_KEY, String(rate));
@@ -391,18 +270,16 @@ export function createInstaller(options: InstallerOptions = {}) {
     return () => target.removeEventListener("beforeunload", onBeforeUnload as EventListener);
   }
 
-  const serialService = () =>
-    options.serial === undefined ? browserSerialService() : (options.serial ?? undefined);
-  const http = options.fetch ?? browserFetch();
+  const serialService = platform.serial;
+  const http = deps.service.fetch;
   const request = (path: string, body?: object) => serviceRequest(path, body, http);
-  const diagnostics = options.console ?? { log: (line: string) => console.debug(line) };
-  const deviceLog = options.deviceLog ?? sharedSerialLog;
-  const saveFileService = () =>
-    options.saveFile === undefined ? browserSaveFileService() : (options.saveFile ?? undefined);
+  const diagnostics = platform.console;
+  const deviceLog = platform.deviceLog;
+  const saveFileService = platform.saveFile;
 
   const download = createDownload({
     fetch: http,
-    ...options.download,
+    ...deps.service.download,
     state: machine.downloadView(),
     toast,
     clock: monotonic,
@@ -410,13 +287,13 @@ export function createInstaller(options: InstallerOptions = {}) {
   const lease = createDeviceLease({
     state: machine.leaseView(),
     request,
-    storage: options.storage,
+    storage: platform.storage,
     toast,
     setPhase: (phase) => setPhase(phase),
     fail,
     refreshServiceStatus: () => hooks.refreshServiceStatus(),
     cancelControl: () => control("cancel-reservation") as HTMLButtonElement | null | undefined,
-    timers: options.intervals,
+    timers: deps.service.intervals,
   });
 
   const context: FlowContext = {
@@ -440,14 +317,14 @@ export function createInstaller(options: InstallerOptions = {}) {
     picker: () => hooks.picker(),
     debugPanel: () => hooks.debugPanel(),
     saveFile: saveFileService,
-    confirm: options.confirm,
-    replug: options.replug,
+    confirm: platform.confirm,
+    replug: platform.replug,
     lease,
     download,
     refreshServiceStatus: () => hooks.refreshServiceStatus().catch(() => {}),
     monotonic,
     wall,
-    sleep: options.sleep ?? timerSleep,
+    sleep: platform.sleep,
     openDevice: (port) =>
       new DeviceClient(port, { log: deviceLog, console: diagnostics }).open(state.baudRate),
     console: diagnostics,
@@ -523,10 +400,16 @@ export function createInstaller(options: InstallerOptions = {}) {
     hooks.host()?.attach?.(attachObject);
   }
 
+  /** Wires the hooks that exist only once the installer does (the screens, the status poll). */
+  function wire(next: Partial<InstallerHooks>): void {
+    Object.assign(hooks, next);
+  }
+
   return {
     state,
     machine,
     allows,
+    wire,
     setBaudRate: (rate: number) => machine.setBaudRate(rate),
     hooks,
     ownerToken,

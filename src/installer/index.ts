@@ -5,6 +5,7 @@ export * from "./machine";
 export * from "./timing";
 export * from "./guidance";
 export * from "./controller";
+export * from "./dependencies";
 export * from "./flow-context";
 export * from "./backup-save";
 export * from "./confirm-dialog";

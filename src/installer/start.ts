@@ -11,7 +11,8 @@ import {
   type IntervalTimers,
 } from "../service";
 import { createReleasePicker, setupOtaPanel, type ReleasePicker } from "./panels";
-import { createInstaller, type Installer, type InstallerOptions } from "./controller";
+import { createInstaller, type Installer } from "./controller";
+import type { InstallerOptions } from "./dependencies";
 import { browserLanguageSources, setupLanguageSwitch, type LanguageSwitch } from "./page-language";
 import { createScreens, type ClipboardLike, type Screens } from "./screens/index";
 
@@ -70,7 +71,7 @@ export function startInstaller(options: StartOptions): StartedInstaller {
     clipboard: options.clipboard,
     now: options.wall ? () => options.wall!.now() : undefined,
   });
-  installer.hooks.render = screens.render;
+  installer.wire({ render: screens.render });
 
   // 2. The leave guard.
   const view = options.window ?? doc.defaultView;
@@ -131,7 +132,7 @@ export function startInstaller(options: StartOptions): StartedInstaller {
     render: () => installer.render(),
     noRelease: () => picker?.showEmpty(),
   });
-  installer.hooks.refreshServiceStatus = refreshServiceStatus;
+  installer.wire({ refreshServiceStatus });
   void refreshServiceStatus();
   setupOtaPanel({
     panel: byId("ota-updates"),
