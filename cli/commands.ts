@@ -214,6 +214,9 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
     // Mistakes of the call first: nothing is printed or touched before they are ruled out.
     const origin = serviceAddress(line.service, environment.env ?? {});
     if (line.command === "backup") await checkBackupTarget(resolve(cwd, line.out!));
+    // Nobody could answer the two confirmations: said before any reader is touched.
+    if (line.command === "install" && !line.yes && (!terminal.interactive || line.json))
+      throw new UsageError(texts().terminal.usage.needsAnswer);
     if (progress.virtual) progress.say(texts().terminal.virtualBanner);
 
     let readers: VirtualReader[] = [];

@@ -306,6 +306,8 @@ describe("quovix usage", () => {
     ["no reader plugged in", ["install"], []],
     ["two readers without --port", ["install"], [reader("/dev/ttyACM0"), reader("/dev/ttyACM1")]],
     ["a bad baud rate", ["install", "--baud", "9600"], []],
+    ["an install nobody can confirm (no terminal, no --yes)", ["install", "--virtual"], []],
+    ["an install whose questions would break --json", ["install", "--virtual", "--json"], []],
     ["no command", [], []],
   ])("ends %s with one line and exit 2", async (_, argv, listed) => {
     const terminal = testTerminal();
