@@ -133,6 +133,38 @@ describe("finding the reader again after flashing", WHOLE_FLOW, () => {
     expectGuardsFree(page);
   });
 
+  it("keeps to the port the user chose: a lost first answer is retried there, not searched for among others", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const serial = new VirtualSerialService();
+    const device = reader({ serial });
+    const page = await connectedPage(device, serial);
+    const other = reader({ serial, bootMode: "application" });
+    device.faults.hangLostPortClose = true;
+    const run = installWithConfirmation(page);
+    await runClock(
+      () => page.installer.state.phase === "replug",
+      () => device.faults.hungLostPortCloses > 0,
+      1000,
+      "the replug prompt",
+    );
+    device.faults.hangLostPortClose = false;
+    serial.chooser = device.port!;
+    device.firmware.faults.loseAnswers = 1;
+    page.byId("choose-init-port").click();
+    // Both ports still carry the reader's ids while its first status is retried.
+    await runClock(
+      () => !["replug", "waiting"].includes(page.installer.state.phase),
+      () => true,
+      250,
+      "the retried status",
+    );
+    other.unplug();
+    await run;
+    expect(page.installer.state.error, page.installer.state.report).toBe("");
+    expect(page.phases.at(-1)).toBe("complete");
+    expect(other.firmware.requests).toHaveLength(0);
+  });
+
   it("asks which port is the reader when two granted ports carry its ids", async () => {
     const serial = new VirtualSerialService();
     const device = reader({ serial });
