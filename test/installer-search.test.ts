@@ -76,6 +76,24 @@ async function installWithConfirmation(page: InstallerPage) {
 
 const replugNote = (page: InstallerPage) => page.byId("replug-note").textContent;
 
+/** Flashes a reader whose old port will not close while a second port with its ids is granted: the prompt shows. */
+async function replugAfterHungClose() {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  const serial = new VirtualSerialService();
+  const device = reader({ serial });
+  const page = await connectedPage(device, serial);
+  const other = reader({ serial, bootMode: "application" });
+  device.faults.hangLostPortClose = true;
+  const run = installWithConfirmation(page);
+  await runClock(
+    () => page.installer.state.phase === "replug",
+    () => device.faults.hungLostPortCloses > 0,
+    1000,
+    "the replug prompt",
+  );
+  return { serial, device, page, other, run };
+}
+
 describe("finding the reader again after flashing", WHOLE_FLOW, () => {
   it("uses the one other granted port at once when the old port does not close", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -104,19 +122,7 @@ describe("finding the reader again after flashing", WHOLE_FLOW, () => {
   });
 
   it("asks for the port when the old port does not close and two ports of the reader's ids are granted", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    const serial = new VirtualSerialService();
-    const device = reader({ serial });
-    const page = await connectedPage(device, serial);
-    const other = reader({ serial, bootMode: "application" });
-    device.faults.hangLostPortClose = true;
-    const run = installWithConfirmation(page);
-    await runClock(
-      () => page.installer.state.phase === "replug",
-      () => device.faults.hungLostPortCloses > 0,
-      1000,
-      "the replug prompt",
-    );
+    const { serial, device, page, other, run } = await replugAfterHungClose();
     expect(replugNote(page)).toBe("固件已写入，旧串口尚未释放。请重新插拔 USB，然后选择阅读器继续初始化。");
     expect(
       page.log.lines.some((line) => line.text.includes("等待重选初始化串口：serial_cleanup_timeout")),
@@ -134,19 +140,7 @@ describe("finding the reader again after flashing", WHOLE_FLOW, () => {
   });
 
   it("keeps to the port the user chose: a lost first answer is retried there, not searched for among others", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    const serial = new VirtualSerialService();
-    const device = reader({ serial });
-    const page = await connectedPage(device, serial);
-    const other = reader({ serial, bootMode: "application" });
-    device.faults.hangLostPortClose = true;
-    const run = installWithConfirmation(page);
-    await runClock(
-      () => page.installer.state.phase === "replug",
-      () => device.faults.hungLostPortCloses > 0,
-      1000,
-      "the replug prompt",
-    );
+    const { serial, device, page, other, run } = await replugAfterHungClose();
     device.faults.hangLostPortClose = false;
     serial.chooser = device.port!;
     device.firmware.faults.loseAnswers = 1;

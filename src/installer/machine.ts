@@ -300,97 +300,68 @@ export class InstallerMachine {
 
   leaseView(): DeviceLeaseState {
     const state = this.#state;
-    const setPhase = (phase: Phase) => this.setPhase(phase);
-    return {
-      get busy() {
-        return state.busy;
+    return liveRecord(state, ["busy", "mac", "token", "reservationSession", "reservationStarted"], {
+      phase: { get: () => state.phase, set: (phase: Phase) => this.setPhase(phase) },
+      rom: {
+        get: () => state.rom,
+        set: (rom: unknown) => {
+          if (rom !== null) throw new TypeError("the lease only lets go of the ROM link");
+          state.rom = null;
+        },
       },
-      set busy(busy: boolean) {
-        state.busy = busy;
-      },
-      get phase() {
-        return state.phase;
-      },
-      set phase(phase: string) {
-        setPhase(phase as Phase);
-      },
-      get mac() {
-        return state.mac;
-      },
-      set mac(mac: string) {
-        state.mac = mac;
-      },
-      get token() {
-        return state.token;
-      },
-      set token(token: string) {
-        state.token = token;
-      },
-      get reservationSession() {
-        return state.reservationSession;
-      },
-      set reservationSession(session: boolean) {
-        state.reservationSession = session;
-      },
-      get reservationStarted() {
-        return state.reservationStarted;
-      },
-      set reservationStarted(started: boolean) {
-        state.reservationStarted = started;
-      },
-      get rom() {
-        return state.rom;
-      },
-      set rom(rom) {
-        if (rom !== null) throw new TypeError("the lease only lets go of the ROM link");
-        state.rom = null;
-      },
-    };
+    }) as DeviceLeaseState;
   }
 
   statusView(): ServiceStatusState {
     const state = this.#state;
-    const serviceAvailable = (available: boolean) => this.serviceAvailable(available);
-    return {
-      get available() {
-        return state.available;
+    return liveRecord(state, [], {
+      available: {
+        get: () => state.available,
+        set: (available: boolean) => this.serviceAvailable(available),
       },
-      set available(available: boolean) {
-        serviceAvailable(available);
-      },
-      get busy() {
-        return state.busy;
-      },
-      get phase() {
-        return state.phase;
-      },
-    };
+      busy: { get: () => state.busy },
+      phase: { get: () => state.phase },
+    }) as ServiceStatusState;
   }
 
   downloadView(): DownloadState {
     const state = this.#state;
-    return {
-      get assetBase() {
-        return state.assetBase;
+    return liveRecord(state, [], {
+      assetBase: { get: () => state.assetBase },
+      release: { get: () => state.release },
+      timing: {
+        get: () => {
+          const record = state.timing;
+          if (!record) return null;
+          return liveRecord(state, [], {
+            finished: { get: () => record.finished },
+            bundleDownload: {
+              get: () => record.bundleDownload,
+              set: (ms: number) => (record.bundleDownload = ms),
+            },
+          });
+        },
       },
-      get release() {
-        return state.release;
-      },
-      get timing() {
-        const record = state.timing;
-        if (!record) return null;
-        return {
-          get finished() {
-            return record.finished;
-          },
-          get bundleDownload() {
-            return record.bundleDownload;
-          },
-          set bundleDownload(ms: number) {
-            record.bundleDownload = ms;
-          },
-        };
-      },
-    };
+    }) as DownloadState;
   }
+}
+
+/** A record whose `fields` read and write the state live, with `accessors` for the rest. */
+function liveRecord(
+  state: InstallerState,
+  fields: readonly (keyof InstallerState)[],
+  accessors: PropertyDescriptorMap,
+): object {
+  const record = {};
+  for (const field of fields) {
+    Object.defineProperty(record, field, {
+      enumerable: true,
+      get: () => state[field],
+      set: (value: never) => {
+        state[field] = value;
+      },
+    });
+  }
+  for (const descriptor of Object.values(accessors)) descriptor.enumerable = true;
+  return Object.defineProperties(record, accessors);
 }
