@@ -3,5 +3,3 @@ export * from "./serial-log";
 export * from "./line-framer";
 export * from "./device-client";
 export * from "./open-and-check";
-export * from "./debug-monitor";
-export * from "./debug-panel";

@@ -2,7 +2,7 @@
 // the idle view, then keeps the service status fresh. The same start serves the desktop and the
 // Android page; what a page lacks (debug panel, update panel, host hook) is left out.
 import { browserSerialService, type KeyValueStorage, type SerialService } from "../core";
-import { setupDebugPanel } from "../device";
+import type { DebugPanel } from "../device/debug";
 import {
   createServiceStatusRefresh,
   debugReportService,
@@ -38,6 +38,8 @@ export interface StartedInstaller {
   languages: LanguageSwitch;
   /** Stops the status poll. */
   stop(): void;
+  /** Settles once the debug panel (a chunk of its own) is wired, or the page has none. */
+  debugPanelReady: Promise<void>;
 }
 
 export function startInstaller(options: StartOptions): StartedInstaller {
@@ -50,7 +52,7 @@ export function startInstaller(options: StartOptions): StartedInstaller {
   const request = (path: string) => serviceRequest(path, undefined, http);
 
   let picker: ReleasePicker | undefined;
-  let debugPanel: ReturnType<typeof setupDebugPanel> | undefined;
+  let debugPanel: DebugPanel | undefined;
   const installer = createInstaller({
     ...options,
     serial: serial ?? null,
@@ -107,16 +109,26 @@ export function startInstaller(options: StartOptions): StartedInstaller {
   // 6. The debug panel, where the page has one.
   const debugSection = byId("device-debug");
   const debugDialog = byId<HTMLDialogElement>("debug-report-dialog");
+  // Its code loads after the start: until then nobody can have opened the monitor, so `connect`
+  // has nothing to stop.
+  let debugPanelReady = Promise.resolve();
   if (debugSection && debugDialog) {
-    debugPanel = setupDebugPanel({
-      section: debugSection,
-      dialog: debugDialog,
-      isBusy: installer.isLocked,
-      context: () => "stage=" + state.phase,
-      serial,
-      secure,
-      reports: debugReportService(http),
-    });
+    debugPanelReady = import("../device/debug").then(
+      ({ setupDebugPanel }) => {
+        debugPanel = setupDebugPanel({
+          section: debugSection,
+          dialog: debugDialog,
+          isBusy: installer.isLocked,
+          context: () => "stage=" + state.phase,
+          serial,
+          secure,
+          reports: debugReportService(http),
+        });
+      },
+      () => {
+        // Without its code the panel stays as the page drew it; the installer works on without it.
+      },
+    );
   }
 
   // 7. The host, where there is one.
@@ -157,5 +169,5 @@ export function startInstaller(options: StartOptions): StartedInstaller {
     draw();
     if (languages.pending && !installer.isLocked()) void languages.settle().catch(() => undefined);
   };
-  return { installer, screens, picker, languages, stop };
+  return { installer, screens, picker, languages, stop, debugPanelReady };
 }

@@ -6,7 +6,7 @@ import {
   type DebugReportAnswer,
   type DebugStatusAnswer,
 } from "../contract";
-import type { DebugReportClient } from "../device";
+import type { DebugReportClient } from "../device/debug";
 import { serviceRequest } from "./request";
 
 /** The report service in the shape the debug panel asks for. */

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { SerialOwner } from "../core";
-import { createVirtualReader } from "../../sim";
-import { mountHtml, setPageOrigin } from "../../test/support/dom";
-import { sendJson, startLoopback, type Loopback, type SeenRequest } from "../../test/support/loopback";
+import { SerialOwner } from "../../core";
+import { createVirtualReader } from "../../../sim";
+import { mountHtml, setPageOrigin } from "../../../test/support/dom";
+import { sendJson, startLoopback, type Loopback, type SeenRequest } from "../../../test/support/loopback";
 import { debugCounterText, debugLogFileName, setupDebugPanel, type DebugPanelOptions } from "./debug-panel";
-import { SerialLog } from "./serial-log";
-import { debugReportService } from "../service";
-import { capturePageConsole } from "../../test/support/page-console";
+import { SerialLog } from "../serial-log";
+import { debugReportService } from "../../service";
+import { capturePageConsole } from "../../../test/support/page-console";
 
 const pageConsole = capturePageConsole();
 

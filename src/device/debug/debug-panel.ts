@@ -10,15 +10,15 @@ import {
   type SerialService,
   TextSlots,
   texts,
-} from "../core";
-import { REPORT_LIMITS, type DebugReport } from "../contract";
+} from "../../core";
+import { REPORT_LIMITS, type DebugReport } from "../../contract";
 import { DebugMonitor, type DebugMonitorState } from "./debug-monitor";
-import { redactLogText } from "./redact";
-import { sharedSerialLog, utf8Length, type SerialLog } from "./serial-log";
+import { redactLogText } from "../redact";
+import { sharedSerialLog, utf8Length, type SerialLog } from "../serial-log";
 
 const REFRESH_DELAY_MS = 100;
 
-export type { DebugReport } from "../contract";
+export type { DebugReport } from "../../contract";
 
 /** The report service the panel talks to (the service layer's debug report requests). */
 export interface DebugReportClient {

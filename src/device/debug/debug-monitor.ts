@@ -8,9 +8,9 @@ import {
   type SerialOwner,
   type SerialPortLike,
   texts,
-} from "../core";
-import { LineFramer } from "./line-framer";
-import { sharedSerialLog, type SerialLog } from "./serial-log";
+} from "../../core";
+import { LineFramer } from "../line-framer";
+import { sharedSerialLog, type SerialLog } from "../serial-log";
 
 export type DebugMonitorState = "idle" | "choosing" | "connected" | "error";
 

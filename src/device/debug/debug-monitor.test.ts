@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ESPRESSIF_VID, SerialOwner } from "../core";
-import { createVirtualReader } from "../../sim";
+import { ESPRESSIF_VID, SerialOwner } from "../../core";
+import { createVirtualReader } from "../../../sim";
 import { DebugMonitor, type DebugMonitorState } from "./debug-monitor";
-import { SerialLog } from "./serial-log";
+import { SerialLog } from "../serial-log";
 
 afterEach(() => vi.useRealTimers());
 
