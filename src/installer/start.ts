@@ -164,10 +164,11 @@ export function startInstaller(options: StartOptions): StartedInstaller {
     render: () => installer.render(),
     toast: installer.toast,
   });
-  const draw = installer.hooks.render;
-  installer.hooks.render = () => {
-    draw();
-    if (languages.pending && !installer.isLocked()) void languages.settle().catch(() => undefined);
-  };
+  installer.wire({
+    render: () => {
+      screens.render();
+      if (languages.pending && !installer.isLocked()) void languages.settle().catch(() => undefined);
+    },
+  });
   return { installer, screens, picker, languages, stop, debugPanelReady };
 }

@@ -266,6 +266,44 @@ suite(title, { timeout: 180000 }, () => {
     expect(new URL(page.url()).searchParams.get("lang")).toBe("zh");
   });
 
+  it("keeps the language of a run under way and switches once it is over", async () => {
+    await open({ lang: "zh", reader: "virtual", timing: "fast" });
+    await page.locator("#connect").click();
+    const chooser = page.locator("#virtual-chooser");
+    await chooser.waitFor({ state: "visible" });
+    await page.locator("#virtual-port-1").click();
+    const dialog = page.locator("#preview-notice");
+    await dialog.waitFor({ state: "visible", timeout: 60000 });
+    await page.locator("#preview-acknowledge").check();
+    await page.locator("#preview-book-source-acknowledge").check();
+    // The run on fast times is over sooner than a round trip of the test driver: the switch is
+    // pressed in the page, the moment the first working view is drawn.
+    const during = await page.evaluate(
+      () =>
+        new Promise<{ phase: string; lang: string; notice: string }>((done) => {
+          const stage = document.getElementById("stage-content")!;
+          const watcher = new MutationObserver(() => {
+            if (stage.dataset.view !== "initialization" && stage.dataset.phase !== "checking") return;
+            watcher.disconnect();
+            (document.querySelector('[data-language="en"]') as HTMLButtonElement).click();
+            done({
+              phase: stage.dataset.phase ?? "",
+              lang: document.documentElement.lang,
+              notice: document.getElementById("toast")?.textContent ?? "",
+            });
+          });
+          watcher.observe(stage, { attributes: true, childList: true });
+          (document.getElementById("preview-continue") as HTMLButtonElement).click();
+        }),
+    );
+    expect(during).toMatchObject({ lang: "zh-CN", notice: "安装结束后将切换语言。" });
+    await waitForPhase("complete");
+    await expect.poll(() => text("#stage-content .view-title")).toBe("All done.");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+    // The choice was noted while the run held the page.
+    expect(await page.evaluate(() => localStorage.getItem("quovix-language"))).toBe("en");
+  });
+
   it("showed no Chinese text, no layout fault and no serious accessibility finding", () => {
     expect(chinese).toEqual([]);
     expect(findings).toEqual([]);
