@@ -107,13 +107,21 @@ describe.skipIf(!haveSocat)("the serial adapter on a pseudo-terminal pair", () =
     await port.open({ baudRate: 115200 });
     await openDevice(pair!.device);
     const reader = port.readable!.getReader();
-    const pending = reader.read();
-    pair!.socat.kill("SIGTERM");
-    const failure = await pending.then(
+    const writer = port.writable!.getWriter();
+    const pending = reader.read().then(
       () => undefined,
       (error: unknown) => error,
     );
-    expect(codeOf(failure)).toBe("device_disconnected");
+    const exited = new Promise((resolve) => pair!.socat.once("exit", resolve));
+    pair!.socat.kill("SIGTERM");
+    await exited;
+    // The system reports the hang-up to the waiting read, or at the latest to the next write.
+    const written = await writer.write(new Uint8Array([1])).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(codeOf(await pending)).toBe("device_disconnected");
+    if (written !== undefined) expect(codeOf(written)).toBe("device_disconnected");
     expect(port.connected).toBe(false);
     expect(port.readable).toBeNull();
   });

@@ -230,8 +230,13 @@ export class NodeSerialPort extends EventTarget implements SerialPortLike {
           this.#pendingWrites.add(reject);
           port.write(bytes, (error) => {
             this.#pendingWrites.delete(reject);
-            if (error) reject(this.#lost ? named("NetworkError", "The device has been lost.") : error);
-            else resolve();
+            if (!error) {
+              resolve();
+              return;
+            }
+            // A write the system refuses on an open port means the device is gone (EIO after a hangup).
+            this.#gone(port);
+            reject(named("NetworkError", "The device has been lost."));
           });
         });
       },
