@@ -171,6 +171,7 @@ export class NodeSerialPort extends EventTarget implements SerialPortLike {
       }
     } finally {
       stream?.removeAllListeners();
+      stream?.on("error", () => {});
       this.#stream = null;
       this.#state = "closed";
     }
@@ -197,6 +198,8 @@ export class NodeSerialPort extends EventTarget implements SerialPortLike {
     this.#writable = null;
     this.#held = [];
     stream.removeAllListeners();
+    // The stream may still report the failure of a write in flight; nobody is left to hear it.
+    stream.on("error", () => {});
     this.#stream = null;
     this.#state = "closed";
     this.dispatchEvent(new Event("disconnect"));
