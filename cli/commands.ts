@@ -372,10 +372,12 @@ export function runQuovix(argv: readonly string[], environment: CliEnvironment):
     return false;
   }
 
-  async function closeRom(state: InstallerState): Promise<void> {
-    const rom = state.rom;
-    state.rom = null;
-    await rom?.transport.disconnect().catch(() => undefined);
+  /**
+   * The port is let go even where the lease's cancellation (which closes the ROM link itself) had
+   * nothing to cancel; the state is the controller's, so only the link is closed here.
+   */
+  async function closeRom(state: Readonly<InstallerState>): Promise<void> {
+    await state.rom?.transport.disconnect().catch(() => undefined);
   }
 
   function completed(session: Session, progress: Progress): void {
