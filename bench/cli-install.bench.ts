@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BenchResult } from "./run";
+import { randomFiles } from "./random-files";
 import { runQuovix } from "../cli/commands";
 import { createVirtualReader, type VirtualReader } from "../sim";
 import { SerialOwner } from "../src/core";
@@ -19,18 +20,6 @@ import { buildRelease, writeRelease } from "../tools/release-builder";
 
 const APPLICATION_BYTES = 512 * 1024;
 const BUNDLE_BYTES = 1024 * 1024;
-
-function randomFiles(total: number) {
-  const files = [];
-  for (let n = 0, left = total; left > 0; n += 1) {
-    const size = Math.min(256 * 1024, left);
-    const data = new Uint8Array(size);
-    for (let i = 0; i < size; i += 65536) globalThis.crypto.getRandomValues(data.subarray(i, i + 65536));
-    files.push({ path: `Quovix/glyphs/block-${n}.bin`, data });
-    left -= size;
-  }
-  return files;
-}
 
 let macs = 0;
 function reader(resourceVersion: string): VirtualReader {
@@ -62,7 +51,7 @@ export default async function bench(): Promise<BenchResult[]> {
       version: "3.1.0",
       layout: "factory",
       applicationSize: APPLICATION_BYTES,
-      resources: { form: "bundle", files: randomFiles(BUNDLE_BYTES) },
+      resources: { form: "bundle", files: randomFiles(BUNDLE_BYTES, 256 * 1024) },
     });
     const releaseFolder = join(folder, "release");
     await writeRelease(release, releaseFolder);

@@ -7,6 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BenchResult } from "./run";
+import { randomFiles } from "./random-files";
 import { covered } from "./intervals";
 import { startTestService, browserLikeFetch, memoryStorage } from "../test/support/service";
 import { createVirtualReader } from "../sim";
@@ -23,18 +24,6 @@ const BAUD = 921600;
 const BYTES_PER_SECOND = BAUD / 10; // 8N1
 const APPLICATION_BYTES = 4 * 1024 * 1024;
 const BUNDLE_BYTES = 10 * 1024 * 1024;
-
-function randomFiles(total: number) {
-  const files = [];
-  for (let n = 0, left = total; left > 0; n += 1) {
-    const size = Math.min(1024 * 1024, left);
-    const data = new Uint8Array(size);
-    for (let i = 0; i < size; i += 65536) globalThis.crypto.getRandomValues(data.subarray(i, i + 65536));
-    files.push({ path: `Quovix/glyphs/block-${n}.bin`, data });
-    left -= size;
-  }
-  return files;
-}
 
 /** The picker needs its list and detail line; nothing else of a page is used. */
 function pickerArea(): ParentNode {

@@ -8,6 +8,7 @@ import { createService, type Service } from "../../server/app";
 import { defaultConfig, type ServerConfig } from "../../server/config";
 import type { CaptchaVerifier } from "../../server/captcha";
 import type { ServiceStorage } from "../../server/storage";
+import { cookieFetch } from "../../src/node";
 
 export type DeepPartial<T> = {
   [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K];
@@ -100,19 +101,7 @@ export async function startTestService(
 
 /** A fetch on the service's origin that keeps cookies like one browser would (path ignored). */
 export function browserLikeFetch(origin: string) {
-  const jar = new Map<string, string>();
-  const fetchLike = async (input: string, init: RequestInit = {}): Promise<Response> => {
-    const headers = new Headers(init.headers);
-    if (jar.size) headers.set("cookie", [...jar].map(([name, value]) => `${name}=${value}`).join("; "));
-    const response = await fetch(new URL(input, origin), { ...init, headers });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(";");
-      const at = pair.indexOf("=");
-      jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
-    }
-    return response;
-  };
-  return Object.assign(fetchLike, { cookies: jar });
+  return cookieFetch(origin);
 }
 
 /** Session-scoped storage in memory. */
