@@ -336,6 +336,42 @@ describe("flow guards", () => {
     expect([state.phase, state.busy]).toEqual(["connected", false]);
   });
 
+  it.each<[string, Partial<ReturnType<typeof createInstallerState>>]>([
+    ["the lease has started", { phase: "connected", reservationStarted: true }],
+    ["a flow runs", { phase: "connected", busy: true }],
+    ["nothing is connected", { phase: "idle" }],
+  ])("cancels no lease when %s", async (_case, patch) => {
+    const fetch = vi.fn(async () => Response.json({ result: {} }));
+    const { installer, state } = setup({ fetch });
+    Object.assign(state, { mac: "d4f98c1a2b3c", token: "t", reservationSession: true }, patch);
+    await installer.cancelReservation();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(state.token).toBe("t");
+  });
+
+  it("cancels a lease that has not started: the reader is let go and the installer is idle", async () => {
+    const fetch = vi.fn(async () => Response.json({ result: {} }));
+    const disconnect = vi.fn(async () => {});
+    const { installer, state } = setup({ fetch });
+    Object.assign(state, {
+      phase: "connected",
+      mac: "d4f98c1a2b3c",
+      token: "t",
+      reservationSession: true,
+      rom: fakeRom({ transport: { disconnect } }),
+    });
+    await installer.cancelReservation();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect([state.phase, state.busy, state.token, state.mac, state.rom]).toEqual([
+      "idle",
+      false,
+      "",
+      "",
+      null,
+    ]);
+  });
+
   it("asks for no port while this installer already holds the serial owner", async () => {
     const owner = new SerialOwner();
     const requestPort = vi.fn(async () => {

@@ -289,12 +289,24 @@ export function buildInstaller(deps: InstallerDependencies) {
     request,
     storage: platform.storage,
     toast,
-    setPhase: (phase) => setPhase(phase),
-    fail,
-    refreshServiceStatus: () => hooks.refreshServiceStatus(),
-    cancelControl: () => control("cancel-reservation") as HTMLButtonElement | null | undefined,
     timers: deps.service.intervals,
   });
+
+  /** Gives up a lease that has not started yet: the reader is let go and the installer is idle. */
+  async function cancelReservation(): Promise<void> {
+    if (!allows("cancelReservation") || !state.token || state.reservationStarted) return;
+    machine.flowBegan();
+    const button = control("cancel-reservation") as HTMLButtonElement | null | undefined;
+    if (button) button.disabled = true;
+    try {
+      await lease.cancelLease();
+      await state.rom?.transport.disconnect();
+      machine.leaseCancelled();
+      await hooks.refreshServiceStatus();
+    } catch (error) {
+      await fail(error);
+    }
+  }
 
   const context: FlowContext = {
     state,
@@ -382,7 +394,7 @@ export function buildInstaller(deps: InstallerDependencies) {
     loadFlashTools,
     connect,
     install: installFlows.install,
-    cancelReservation: lease.cancelReservation,
+    cancelReservation,
     renewWhileActive: lease.renewWhileActive,
     fail,
     refresh: () => hooks.refreshServiceStatus(),
@@ -442,7 +454,7 @@ export function buildInstaller(deps: InstallerDependencies) {
     matchingPorts: search.matchingPorts,
     initializeDevice: initialization.initializeDevice,
     resumeInitialization: initialization.resumeInitialization,
-    cancelReservation: lease.cancelReservation,
+    cancelReservation,
     renewWhileActive: lease.renewWhileActive,
     lease,
     download,

@@ -262,6 +262,15 @@ export class InstallerMachine {
     this.flowEnded("error");
   }
 
+  /** The lease was cancelled: the reader is let go and the installer starts over. */
+  leaseCancelled(): void {
+    const state = this.#state;
+    state.token = "";
+    state.rom = null;
+    state.mac = "";
+    this.flowEnded("idle");
+  }
+
   // Settings and the release.
 
   /** Stores a baud rate the installer supports; false when refused. */
@@ -300,15 +309,12 @@ export class InstallerMachine {
 
   leaseView(): DeviceLeaseState {
     const state = this.#state;
-    return liveRecord(state, ["busy", "mac", "token", "reservationSession", "reservationStarted"], {
-      phase: { get: () => state.phase, set: (phase: Phase) => this.setPhase(phase) },
-      rom: {
-        get: () => state.rom,
-        set: (rom: unknown) => {
-          if (rom !== null) throw new TypeError("the lease only lets go of the ROM link");
-          state.rom = null;
-        },
-      },
+    // The lease keeps its own three fields; the rest it only reads (the cancel is the installer's flow).
+    return liveRecord(state, ["token", "reservationSession", "reservationStarted"], {
+      busy: { get: () => state.busy },
+      phase: { get: () => state.phase },
+      mac: { get: () => state.mac },
+      rom: { get: () => state.rom },
     }) as DeviceLeaseState;
   }
 

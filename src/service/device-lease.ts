@@ -40,6 +40,8 @@ export interface DeviceLease {
   startOrRenewReservation(start: boolean): Promise<void>;
   renewWhileActive(): () => void;
   cancelReservation(): Promise<void>;
+  /** The cancel request alone, for a caller that runs the rest of the cancel itself. */
+  cancelLease(): Promise<void>;
 }
 
 interface LeaseAnswer {
@@ -132,18 +134,22 @@ export function createDeviceLease(options: DeviceLeaseOptions): DeviceLease {
     };
   };
 
+  const cancelLease = async () => {
+    await request(endpointPath("reservationCancel"), {
+      factory_mac: state.mac,
+      reservation_token: state.token,
+      browser_session: true,
+    });
+    state.token = "";
+  };
+
   const cancelReservation = async () => {
     if (state.busy || state.phase !== "connected" || !state.token || state.reservationStarted) return;
     state.busy = true;
     const control = options.cancelControl?.();
     if (control) control.disabled = true;
     try {
-      await request(endpointPath("reservationCancel"), {
-        factory_mac: state.mac,
-        reservation_token: state.token,
-        browser_session: true,
-      });
-      state.token = "";
+      await cancelLease();
       const rom = state.rom;
       await rom?.transport?.disconnect?.();
       state.rom = null;
@@ -167,6 +173,7 @@ export function createDeviceLease(options: DeviceLeaseOptions): DeviceLease {
     startOrRenewReservation,
     renewWhileActive,
     cancelReservation,
+    cancelLease,
   };
 }
 
