@@ -12,10 +12,12 @@ async function start(doc: Document): Promise<void> {
     const virtual = await startVirtualReader(doc, params);
     const { installer } = startInstaller({ document: doc, serial: virtual.serial });
     const draw = installer.hooks.render;
-    installer.hooks.render = () => {
-      virtual.useRelease(installer.state.release);
-      draw();
-    };
+    installer.wire({
+      render: () => {
+        virtual.useRelease(installer.state.release);
+        draw();
+      },
+    });
   } else {
     startInstaller({ document: doc });
   }
