@@ -136,11 +136,25 @@ type HostWindow = Window & { quovixTestHost: TestHost };
           (event.kind !== "state" ||
             ((!ending.phases || (!event.busy && ending.phases.includes(String(event.phase)))) &&
               (!ending.loaded || (!event.loading && event.selected !== ""))));
-        host.action(name, args as Record<string, unknown> | undefined);
         const timer = new Promise((_, fail) =>
           setTimeout(() => fail(new Error(`no event after ${name}`)), ms),
         );
-        return Promise.race([host.nextEvent(ends, since), timer]);
+        // The page ignores connect and resume while its catalogue loads (the host app's buttons are
+        // disabled then): like a person, the host waits for the load to end before it presses.
+        const loading = () =>
+          Boolean([...host.events].reverse().find((event) => event.kind === "state")?.loading);
+        const ready =
+          (name === "connect" || name === "resume") && loading()
+            ? host.nextEvent((event) => event.kind === "state" && !event.loading)
+            : Promise.resolve();
+        return Promise.race([
+          ready.then(() => {
+            const from = Math.max(since, host.events.length);
+            host.action(name, args as Record<string, unknown> | undefined);
+            return host.nextEvent(ends, from);
+          }),
+          timer,
+        ]);
       },
       { name, args, ending, ms },
     ) as Promise<Record<string, unknown>>;
