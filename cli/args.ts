@@ -67,6 +67,7 @@ const everyCommand: readonly OptionName[] = [
   "virtual",
   "virtual-timing",
   "reports",
+  "lang",
 ];
 
 function virtualChoice(value: string): VirtualChoice {

@@ -339,6 +339,18 @@ describe("quovix usage", () => {
     expect(terminal.stderr).toMatch(expected);
   });
 
+  it.each([
+    ["ports", "--lang", "en"],
+    ["--lang=en", "ports"],
+    ["ports", "--lang=zh"],
+  ])("takes %j with every command", async (...argv) => {
+    const terminal = testTerminal();
+    const run = runQuovix(argv, { terminal, listPorts: async () => [reader("/dev/ttyACM0")] });
+    expect(await run.done).toBe(0);
+    expect(terminal.stderr).toBe("");
+    expect(/[\u4e00-\u9fff]/.test(terminal.stdout)).toBe(argv.includes("--lang=zh"));
+  });
+
   it("lists ports with their USB ids and marks the readers", async () => {
     const terminal = testTerminal();
     const listed = [
