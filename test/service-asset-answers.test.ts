@@ -78,44 +78,55 @@ describe("a release file changed on disk", () => {
       (entry) => entry.id,
     );
 
-  it("cuts the answer it changed under, serves it no more, and serves it again once put back", async () => {
-    const { id, bytes, url, file } = await serveRelease();
-    const socket = await rawSocket(service!.origin);
-    socket.write(request(url));
-    await until(() => socket.received().includes("\r\n\r\n"), "the answer begun");
-    socket.pause();
-    const head = parseAnswer(socket.received());
-    expect(head.status).toBe(200);
-    expect(head.headers["cache-control"]).toContain("immutable");
+  it.each([
+    ["its first answer", false],
+    // An answer of a file already seen whole is not hashed again: the file's identity must catch it.
+    ["an answer after one served whole", true],
+  ])(
+    "cuts %s when changed under it, serves it no more, and serves it again once put back",
+    async (_, servedBefore) => {
+      const { id, bytes, url, file } = await serveRelease();
+      if (servedBefore) {
+        const whole = await fetch(service!.origin + url);
+        expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+      }
+      const socket = await rawSocket(service!.origin);
+      socket.write(request(url));
+      await until(() => socket.received().includes("\r\n\r\n"), "the answer begun");
+      socket.pause();
+      const head = parseAnswer(socket.received());
+      expect(head.status).toBe(200);
+      expect(head.headers["cache-control"]).toContain("immutable");
 
-    // Overwritten in place, as a careless copy would: same size, other bytes at the end.
-    const handle = await open(file, "r+");
-    const tail = ASSET_BYTES - 1024 * 1024;
-    await handle.write(randomBytes(1024 * 1024), 0, 1024 * 1024, tail);
-    await handle.close();
-    socket.resume();
-    await closed(socket, 10000);
-    const raw = socket.received();
-    const body = raw.length - (raw.indexOf("\r\n\r\n") + 4);
-    expect(body).toBeLessThan(ASSET_BYTES);
+      // Overwritten in place, as a careless copy would: same size, other bytes at the end.
+      const handle = await open(file, "r+");
+      const tail = ASSET_BYTES - 1024 * 1024;
+      await handle.write(randomBytes(1024 * 1024), 0, 1024 * 1024, tail);
+      await handle.close();
+      socket.resume();
+      await closed(socket, 10000);
+      const raw = socket.received();
+      const body = raw.length - (raw.indexOf("\r\n\r\n") + 4);
+      expect(body).toBeLessThan(ASSET_BYTES);
 
-    const refused = await fetch(service!.origin + url);
-    expect(refused.status).toBe(404);
-    expect(refused.headers.get(DOWNLOAD_ERROR_HEADER)).toBe("download_unavailable");
-    expect(refused.headers.get("etag")).toBeNull();
-    expect(await listed()).toEqual([]);
+      const refused = await fetch(service!.origin + url);
+      expect(refused.status).toBe(404);
+      expect(refused.headers.get(DOWNLOAD_ERROR_HEADER)).toBe("download_unavailable");
+      expect(refused.headers.get("etag")).toBeNull();
+      expect(await listed()).toEqual([]);
 
-    // Put back as it was: the next look at the store serves it again, without a restart.
-    const back = await open(file, "r+");
-    await back.write(bytes, tail, 1024 * 1024, tail);
-    await back.close();
-    await service!.releaseView.refresh();
-    expect(await listed()).toEqual([id]);
-    const served = await fetch(service!.origin + url);
-    expect(served.status).toBe(200);
-    const again = Buffer.from(await served.arrayBuffer());
-    expect(createHash("sha256").update(again).digest("hex")).toBe(
-      createHash("sha256").update(bytes).digest("hex"),
-    );
-  });
+      // Put back as it was: the next look at the store serves it again, without a restart.
+      const back = await open(file, "r+");
+      await back.write(bytes, tail, 1024 * 1024, tail);
+      await back.close();
+      await service!.releaseView.refresh();
+      expect(await listed()).toEqual([id]);
+      const served = await fetch(service!.origin + url);
+      expect(served.status).toBe(200);
+      const again = Buffer.from(await served.arrayBuffer());
+      expect(createHash("sha256").update(again).digest("hex")).toBe(
+        createHash("sha256").update(bytes).digest("hex"),
+      );
+    },
+  );
 });
