@@ -6,11 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   browserSuite,
   inspectView,
-  keepRealTimers,
-  launchChromium,
-  recordCspViolations,
+  openVisitor,
   startSite,
-  watchPage,
   type LaunchedBrowser,
   type PageProblems,
   type RunningSite,
@@ -72,12 +69,7 @@ suite(title, { timeout: 180000 }, () => {
 
   beforeAll(async () => {
     site = await startSite();
-    browser = await launchChromium();
-    await recordCspViolations(browser.context);
-    await browser.context.addInitScript(keepRealTimers);
-    await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: site.origin });
-    page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    watched = watchPage(page);
+    ({ browser, page, watched } = await openVisitor({ clipboardFor: site.origin }));
     await page.clock.install();
   });
 

@@ -2,20 +2,8 @@
 // runs it, with the virtual reader in the page: long waits that show they are alive and how long
 // they take, a backup that can be stopped, focus and announcements across views, what the complete
 // view says was installed, and two visitors installing at the same time.
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  browserSuite,
-  inspectView,
-  keepRealTimers,
-  launchChromium,
-  recordCspViolations,
-  startSite,
-  watchPage,
-  type LaunchedBrowser,
-  type PageProblems,
-  type RunningSite,
-} from "./support";
+import { browserSuite, inspectView, openVisitor, startSite, type RunningSite, type Visitor } from "./support";
 
 const { run, title } = browserSuite("keeping the visitor informed, in Chromium");
 const suite = run ? describe : describe.skip;
@@ -41,26 +29,13 @@ function saveDialogRecorder() {
   });
 }
 
-interface Visitor {
-  browser: LaunchedBrowser;
-  page: Page;
-  watched: PageProblems;
-}
-
 suite(title, { timeout: 240000 }, () => {
   let site: RunningSite;
   let visitor: Visitor;
   const findings: string[] = [];
   const inspected = new Set<string>();
 
-  async function newVisitor(): Promise<Visitor> {
-    const browser = await launchChromium();
-    await recordCspViolations(browser.context);
-    await browser.context.addInitScript(saveDialogRecorder);
-    await browser.context.addInitScript(keepRealTimers);
-    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    return { browser, page, watched: watchPage(page) };
-  }
+  const newVisitor = () => openVisitor({ initScripts: [saveDialogRecorder] });
 
   beforeAll(async () => {
     site = await startSite();

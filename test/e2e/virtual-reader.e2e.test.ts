@@ -12,12 +12,9 @@ import { buildRelease, writeRelease } from "../../tools/release-builder";
 import {
   browserSuite,
   inspectView,
-  keepRealTimers,
-  launchChromium,
-  recordCspViolations,
+  openVisitor,
   startSite,
   tabRound,
-  watchPage,
   type LaunchedBrowser,
   type PageProblems,
   type RunningSite,
@@ -71,13 +68,10 @@ suite(title, { timeout: 180000 }, () => {
 
   beforeAll(async () => {
     site = await startSite();
-    browser = await launchChromium();
-    await recordCspViolations(browser.context);
-    await browser.context.addInitScript(saveDialogRecorder);
-    await browser.context.addInitScript(keepRealTimers);
-    await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: site.origin });
-    page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    watched = watchPage(page);
+    ({ browser, page, watched } = await openVisitor({
+      initScripts: [saveDialogRecorder],
+      clipboardFor: site.origin,
+    }));
     await page.clock.install();
   });
 

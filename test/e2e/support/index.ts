@@ -3,3 +3,4 @@ export * from "./chromium";
 export * from "./problems";
 export * from "./capture";
 export * from "./accessibility";
+export * from "./visitor";
