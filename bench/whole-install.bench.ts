@@ -112,12 +112,14 @@ async function install(
   };
 
   let started = 0;
-  installer.hooks.render = () => {
-    if (installer.state.phase === "checking" && installer.state.timing && !counting) {
-      counting = true;
-      started = performance.now();
-    }
-  };
+  installer.wire({
+    render: () => {
+      if (installer.state.phase === "checking" && installer.state.timing && !counting) {
+        counting = true;
+        started = performance.now();
+      }
+    },
+  });
   await installer.connect(false, false, true);
   const seconds = (performance.now() - started) / 1000;
   counting = false;

@@ -46,18 +46,22 @@ async function androidPage(reader: VirtualReader) {
     host: globals.quovixNative,
   });
   const { installer } = page;
-  installer.hooks.refreshServiceStatus = createServiceStatusRefresh({
-    state: installer.state,
-    request: (path) => serviceRequest(path, undefined, (p, init) => window.fetch(p, init)),
-    refreshCatalogue: () => page.picker.refresh(),
-    render: () => installer.hooks.render(),
+  installer.wire({
+    refreshServiceStatus: createServiceStatusRefresh({
+      state: installer.statusView(),
+      request: (path) => serviceRequest(path, undefined, (p, init) => window.fetch(p, init)),
+      refreshCatalogue: () => page.picker.refresh(),
+      render: () => installer.hooks.render(),
+    }),
   });
   // The screens tell the host hook at every render.
   const render = installer.hooks.render;
-  installer.hooks.render = () => {
-    render();
-    globals.quovixNative!.changed();
-  };
+  installer.wire({
+    render: () => {
+      render();
+      globals.quovixNative!.changed();
+    },
+  });
   installer.attachHost();
   return { page, host: hosted.host };
 }

@@ -413,7 +413,7 @@ describe("a reader that answers as another device", WHOLE_FLOW, () => {
     const flashBefore = device.flash.slice();
     const page = openInstallerPage({ serial: device.serial });
     const { installer } = page;
-    installer.state.requireSelectedFirmware = false;
+    page.state.requireSelectedFirmware = false;
     await page.picker.refresh();
     if (patch) await installer.connect(true);
     else await installer.connect(false, false, true);
@@ -429,7 +429,7 @@ describe("a reader that answers as another device", WHOLE_FLOW, () => {
     const page = openInstallerPage({ serial: device.serial });
     const { installer } = page;
     await page.picker.refresh();
-    installer.state.mac = "0123456789ab";
+    page.state.mac = "0123456789ab";
     await installer.connect(true);
     expect(installer.state.error).toBe("device_identity_mismatch");
     expect(page.leaseCalls).not.toContain("/api/reservations");

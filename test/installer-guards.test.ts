@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createVirtualReader, VirtualSerialService, type VirtualReader } from "../sim";
 import { codeError, SerialOwner } from "../src/core";
-import type { SaveFileService } from "../src/installer";
+import type { InstallerHostInterface, SaveFileService } from "../src/installer";
 import { mountHtml, setPageOrigin } from "./support/dom";
 import { openInstallerPage, until, type InstallerPage, type PageOptions } from "./support/installer-page";
 import { LockManagerModel } from "./support/locks";
@@ -257,12 +257,12 @@ describe("the guards of install and backup", WHOLE_FLOW, () => {
 describe("the controller interface for a host", WHOLE_FLOW, () => {
   it("hands the host one object; the host confirms and the port search is skipped", async () => {
     const device = reader();
-    let attached: Record<string, unknown> | undefined;
+    let attached: InstallerHostInterface | undefined;
     const consents: unknown[] = [];
     const hostNotices: string[] = [];
     const tab = await page(device, {
       host: {
-        attach: (object) => (attached = object as Record<string, unknown>),
+        attach: (object) => (attached = object),
         notice: (text) => hostNotices.push(text),
         confirmInstall: async (_dialog, detail) => {
           consents.push(detail);

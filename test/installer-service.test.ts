@@ -4,7 +4,7 @@ import { startLoopbackServer, type LoopbackServer } from "./support/json-server"
 import { LockManagerModel } from "./support/locks";
 import { codeError, SerialOwner } from "../src/core";
 import { SerialLog } from "../src/device";
-import { createInstaller } from "../src/installer";
+import { createInstaller, createInstallerState } from "../src/installer";
 import { createServiceStatusRefresh, serviceRequest } from "../src/service";
 import { createReleasePicker } from "../src/installer";
 
@@ -45,7 +45,9 @@ function page() {
       <select id="release-select"></select><p data-release-detail></p>
     </div>
     <span class="release-tag"></span><div id="service-status"></div><div id="toast"></div>`;
+  const state = createInstallerState();
   const installer = createInstaller({
+    state,
     log: new SerialLog(),
     locks: new LockManagerModel(),
     owner: new SerialOwner(),
@@ -65,8 +67,8 @@ function page() {
     render: () => installer.hooks.render(),
     noRelease: () => picker.showEmpty(),
   });
-  installer.hooks.refreshServiceStatus = refresh;
-  return { installer, picker, refresh, state: installer.state };
+  installer.wire({ refreshServiceStatus: refresh });
+  return { installer, picker, refresh, state };
 }
 
 describe("installer, picker and status poll on a loopback service", () => {

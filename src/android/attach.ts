@@ -1,6 +1,6 @@
 import type { SerialPortLike } from "../core";
 import type { BackupRecord } from "../contract";
-import type { FlashTools, InstallerAction, InstallerState } from "../installer";
+import type { FlashTools, InstallerAction, InstallerHostInterface, InstallerState } from "../installer";
 import type { CatalogueEntry } from "../contract";
 
 /** What the native engine reads of the release picker. */
@@ -35,6 +35,11 @@ export interface HostAttachObject {
   diagnostic: Live<string>;
   phaseLabel: Live<string>;
 }
+
+// What the installer hands over is its declared host interface: this fails to compile once that
+// no longer serves as the attach object above.
+type Serves<Given extends HostAttachObject> = Given;
+export type InstallerHandsOver = Serves<InstallerHostInterface>;
 
 export function live<T>(member: Live<T>): T {
   return typeof member === "function" ? (member as () => T)() : member;

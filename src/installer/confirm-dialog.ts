@@ -1,5 +1,5 @@
 import { codeError, texts, type Catalogue } from "../core";
-import type { ConfirmationDetail } from "./flow-context";
+import type { ConfirmationDetail } from "./installer-interface";
 import { modeNameFor } from "./mode-names";
 
 type DialogTexts = Catalogue["dialog"]["reinstall"];

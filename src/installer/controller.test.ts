@@ -10,7 +10,10 @@ function setup(options: InstallerOptions = {}) {
   let now = 1000;
   const log = new SerialLog({ now: { now: () => Date.UTC(2026, 0, 1) } });
   const renders: string[] = [];
+  // The test keeps the record it hands over, to set up situations the flows would reach.
+  const state = options.state ?? createInstallerState();
   const installer = createInstaller({
+    state,
     log,
     monotonic: { now: () => now },
     wall: { now: () => Date.UTC(2026, 4, 6, 7, 8, 9, 123) },
@@ -20,7 +23,7 @@ function setup(options: InstallerOptions = {}) {
     ...options,
   });
   const lines = () => log.lines.map((entry) => entry.text.replace(/^\[[^\]]+\] /, "").trimEnd());
-  return { installer, state: installer.state, log, lines, renders, tick: (ms: number) => (now += ms) };
+  return { installer, state, log, lines, renders, tick: (ms: number) => (now += ms) };
 }
 
 describe("installer state", () => {
@@ -452,10 +455,12 @@ describe("fail", () => {
   function failing(options: InstallerOptions = {}) {
     const run = setup(options);
     let refreshed = 0;
-    run.installer.hooks.refreshServiceStatus = async () => {
-      refreshed += 1;
-      throw new Error("never outward");
-    };
+    run.installer.wire({
+      refreshServiceStatus: async () => {
+        refreshed += 1;
+        throw new Error("never outward");
+      },
+    });
     return { ...run, refreshed: () => refreshed };
   }
 

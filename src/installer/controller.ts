@@ -3,22 +3,18 @@ import type { BackupRecord } from "../contract";
 import { DeviceClient } from "../device";
 import { createDeviceLease, createDownload, serviceRequest, type ReleaseSelection } from "../service";
 import { confirmInstallDialog } from "./confirm-dialog";
-import {
-  installerDependencies,
-  type InstallerDependencies,
-  type InstallerHooks,
-  type InstallerOptions,
-} from "./dependencies";
+import { installerDependencies, type InstallerDependencies, type InstallerOptions } from "./dependencies";
 import { createConnectFlow } from "./connect";
-import type { FlashTools, FlowContext } from "./flow-context";
-import { diagnosticReport, errorMessageFor, releaseErrorNotice } from "./guidance";
+import type { FlowContext } from "./flow-context";
+import { diagnosticReport, releaseErrorNotice } from "./guidance";
 import { createInitializationFlows } from "./initialization";
 import { createInstallFlows } from "./install";
+import type { FlashTools, Installer, InstallerHooks, InstallerHostInterface } from "./installer-interface";
 import { InstallerMachine } from "./machine";
 import type { InstallerAction } from "./actions";
 import { phaseLabel, type Phase } from "./phases";
 import { createReaderSearch } from "./reader-search";
-import type { FileProgress, InstallerState } from "./state";
+import type { FileProgress } from "./state";
 import { buildTimingReport, type TimingReport } from "./timing";
 
 const ERROR_CODE_PATTERN = /^[a-z][a-z0-9_]*$/;
@@ -29,12 +25,12 @@ export const BAUD_RATE_STORAGE_KEY = "quovix-baud-rate";
 
 export const TOAST_MS = 4000;
 
-export function createInstaller(options: InstallerOptions = {}) {
+export function createInstaller(options: InstallerOptions = {}): Installer {
   return buildInstaller(installerDependencies(options));
 }
 
 /** The controller over its grouped dependencies; `createInstaller` gives it the defaults. */
-export function buildInstaller(deps: InstallerDependencies) {
+export function buildInstaller(deps: InstallerDependencies): Installer {
   const { platform, page, hooks } = deps;
   const { monotonic, wall } = deps.clock;
   const { log, owner, timers } = platform;
@@ -49,7 +45,6 @@ export function buildInstaller(deps: InstallerDependencies) {
   let flashTools: Promise<FlashTools> | null = null;
   let toastTimer: unknown = undefined;
 
-  const advanceTiming = (phase: Phase) => machine.advanceTiming(phase);
   const setPhase = (phase: Phase, percent = 0, fileProgress: FileProgress | null = null) =>
     machine.setPhase(phase, percent, fileProgress);
 
@@ -60,10 +55,6 @@ export function buildInstaller(deps: InstallerDependencies) {
   }
 
   const startTiming = () => machine.startTiming();
-
-  function timingReport(): TimingReport | null {
-    return buildTimingReport(state);
-  }
 
   const isLocked = () => machine.isLocked();
   const allows = (action: InstallerAction) => machine.allows(action);
@@ -379,15 +370,13 @@ export function buildInstaller(deps: InstallerDependencies) {
    * What the host asks of the state beyond the listed members: the action table and the two
    * transitions its actions make. Inherited, so the object's own members stay the listed ones.
    */
-  const hostTransitions = {
+  const hostTransitions: Pick<InstallerHostInterface, "allows" | "setBaudRate" | "recordBackup"> = {
     allows,
     setBaudRate: (rate: number) => machine.setBaudRate(rate, "speed"),
     recordBackup: (record: BackupRecord) => machine.backupRecorded(record),
   };
-
-  /** The controller interface handed to a host application. */
-  const ownMembers = {
-    state: state as Readonly<InstallerState>,
+  const ownMembers: Omit<InstallerHostInterface, keyof typeof hostTransitions> = {
+    state,
     get history() {
       return hooks.picker();
     },
@@ -402,69 +391,42 @@ export function buildInstaller(deps: InstallerDependencies) {
     diagnostic,
     phaseLabel: () => phaseLabel(state.phase),
   };
-  const attachObject: typeof ownMembers & typeof hostTransitions = Object.setPrototypeOf(
-    ownMembers,
-    hostTransitions,
-  );
-
-  /** Hands the host hook the controller interface, when a host hook is present. */
-  function attachHost(): void {
-    hooks.host()?.attach?.(attachObject);
-  }
-
-  /** Wires the hooks that exist only once the installer does (the screens, the status poll). */
-  function wire(next: Partial<InstallerHooks>): void {
-    Object.assign(hooks, next);
-  }
+  const attachObject: InstallerHostInterface = Object.setPrototypeOf(ownMembers, hostTransitions);
 
   return {
     state,
-    machine,
-    allows,
-    wire,
-    setBaudRate: (rate: number) => machine.setBaudRate(rate),
     hooks,
-    ownerToken,
-    setPhase,
-    phaseLabel: () => phaseLabel(state.phase),
-    advanceTiming,
-    startTiming,
-    timingReport,
+    wire(next: Partial<InstallerHooks>) {
+      Object.assign(hooks, next);
+    },
+    allows,
     isLocked,
-    acquireTabLock,
-    releaseDevice,
-    loadFlashTools,
-    toast,
-    fail,
-    onReleaseSelect,
-    onReleaseError,
-    onReleaseLoading,
-    bindBaudControl,
-    installLeaveGuard,
-    render,
+    holdsDeviceLock: () => lockRelease !== null,
+    timingReport: (): TimingReport | null => buildTimingReport(state),
     connect,
-    startOver,
-    monotonicNow: () => monotonic.now(),
     install: installFlows.install,
     backupToFile: installFlows.backupToFile,
-    confirmInstallDialog,
-    waitForInitPort: search.waitForInitPort,
-    promptReplug: search.promptReplug,
-    reconnectDevice: search.reconnectDevice,
-    matchingPorts: search.matchingPorts,
-    initializeDevice: initialization.initializeDevice,
-    resumeInitialization: initialization.resumeInitialization,
     cancelReservation,
-    renewWhileActive: lease.renewWhileActive,
-    lease,
-    download,
+    startOver,
+    fail,
+    setPhase,
+    startTiming,
+    acquireTabLock,
+    releaseDevice,
+    ownerToken,
+    loadFlashTools,
+    setBaudRate: (rate: number) => machine.setBaudRate(rate),
+    bindBaudControl,
+    render,
+    toast,
+    installLeaveGuard,
+    confirmInstallDialog,
+    onReleaseSelect,
+    onReleaseLoading,
+    onReleaseError,
+    statusView: () => machine.statusView(),
+    monotonicNow: () => monotonic.now(),
+    attachHost: () => hooks.host()?.attach?.(attachObject),
     attachObject,
-    attachHost,
-    /** Whether this installer holds the device lock. */
-    holdsDeviceLock: () => lockRelease !== null,
-    /** The user message of a code, if it has one. */
-    errorMessageFor,
   };
 }
-
-export type Installer = ReturnType<typeof createInstaller>;

@@ -23,13 +23,14 @@ import {
 import { sharedSerialLog, type SerialLog } from "../device";
 import type { DownloadOptions, IntervalTimers } from "../service";
 import { browserSaveFileService, type SaveFileService } from "./backup-save";
+import type { LogSink } from "./flow-context";
 import type {
   ConfirmationDetail,
   DebugMonitorControl,
   FlashTools,
   InstallerHostHook,
-  LogSink,
-} from "./flow-context";
+  InstallerHooks,
+} from "./installer-interface";
 import type { ReleasePicker } from "./panels";
 import type { InstallerState } from "./state";
 
@@ -94,15 +95,6 @@ export interface InstallerOptions {
   replug?: (code: string) => Promise<SerialPortLike>;
   /** Where notices go besides the notice line (a terminal prints them). */
   notice?: (text: string) => void;
-}
-
-/** Hooks the screens and the host wire after the controller exists. */
-export interface InstallerHooks {
-  render: () => void;
-  refreshServiceStatus: () => Promise<void>;
-  host: () => InstallerHostHook | undefined;
-  picker: () => ReleasePicker | undefined;
-  debugPanel: () => DebugMonitorControl | undefined;
 }
 
 function documentElement<T extends Element>(find: (doc: Document) => T | null): () => T | null {

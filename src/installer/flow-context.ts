@@ -5,35 +5,17 @@ import type { DeviceLease } from "../service";
 import type { ReleasePicker } from "./panels";
 import type { SaveFileService } from "./backup-save";
 import type { InstallerMachine } from "./machine";
+import type {
+  ConfirmationDetail,
+  DebugMonitorControl,
+  FlashTools,
+  InstallerHostHook,
+} from "./installer-interface";
 import type { Phase } from "./phases";
 import type { FileProgress, InstallerState } from "./state";
 
-/** The flashing layer, loaded on first use as a chunk of its own. */
-export type FlashTools = typeof import("../flash");
-
-/** What the installer asks of a confirmation: the version line and the plan's mode. */
-export interface ConfirmationDetail {
-  version?: string;
-  mode?: string;
-  /** The inspected flash is blank (nothing on it is cleared). */
-  blank?: boolean;
-}
-
-/** The parts of the host hook (Android) that the installer calls. */
-export interface InstallerHostHook {
-  attach?(installer: unknown): void;
-  notice?(text: string): void;
-  changed?(): void;
-  confirmInstall?(dialog: HTMLDialogElement | null, detail: ConfirmationDetail): Promise<boolean> | boolean;
-}
-
 export interface LogSink {
   append(text: string, source?: string): void;
-}
-
-/** The debug panel as `connect` uses it: it must let go of the port first. */
-export interface DebugMonitorControl {
-  stop(): Promise<void>;
 }
 
 /** Everything the flows share: the state, its setters, the guards and the platform services. */

@@ -6,6 +6,7 @@ export * from "./timing";
 export * from "./guidance";
 export * from "./controller";
 export * from "./dependencies";
+export * from "./installer-interface";
 export * from "./flow-context";
 export * from "./backup-save";
 export * from "./confirm-dialog";

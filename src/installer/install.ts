@@ -2,7 +2,8 @@ import { codeError, errorCode, normalizeSerialError, texts } from "../core";
 import type { RomConnection } from "../flash";
 import { backupFileName, backupFileTypes, writeBackupFile } from "./backup-save";
 import { confirmInstallDialog } from "./confirm-dialog";
-import type { ConfirmationDetail, FlashTools, FlowContext } from "./flow-context";
+import type { FlowContext } from "./flow-context";
+import type { ConfirmationDetail, FlashTools } from "./installer-interface";
 import type { ReaderSearch } from "./reader-search";
 
 /** The version line of the confirmation: channel, version and resource version. */

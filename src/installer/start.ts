@@ -11,7 +11,8 @@ import {
   type IntervalTimers,
 } from "../service";
 import { createReleasePicker, setupOtaPanel, type ReleasePicker } from "./panels";
-import { createInstaller, type Installer } from "./controller";
+import { createInstaller } from "./controller";
+import type { Installer } from "./installer-interface";
 import type { InstallerOptions } from "./dependencies";
 import { browserLanguageSources, setupLanguageSwitch, type LanguageSwitch } from "./page-language";
 import { createScreens, type ClipboardLike, type Screens } from "./screens/index";
@@ -137,7 +138,7 @@ export function startInstaller(options: StartOptions): StartedInstaller {
   // 8. to 11. Draw, ask the service, set up the update panel, then poll.
   installer.render();
   const refreshServiceStatus = createServiceStatusRefresh({
-    state: installer.machine.statusView(),
+    state: installer.statusView(),
     request,
     refreshCatalogue: async () => picker?.refresh(),
     statusLine: () => byId("service-status"),

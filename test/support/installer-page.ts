@@ -7,7 +7,9 @@ import {
   createInstaller,
   recoveryGuidance,
   type DebugMonitorControl,
+  createInstallerState,
   type Installer,
+  type InstallerState,
   type InstallerHostHook,
   type SaveFileService,
 } from "../../src/installer";
@@ -103,6 +105,8 @@ export interface PageOptions {
 
 export interface InstallerPage {
   installer: Installer;
+  /** The record the page handed the installer; a test sets up a situation on it. */
+  state: InstallerState;
   owner: SerialOwner;
   picker: ReleasePicker;
   root: HTMLElement;
@@ -159,7 +163,9 @@ export function openInstallerPage(options: PageOptions): InstallerPage {
   const owner = options.owner ?? new SerialOwner();
   const storage = memoryStorage();
   const held: { picker?: ReleasePicker } = {};
+  const state = createInstallerState();
   const installer: Installer = createInstaller({
+    state,
     serial: options.serial,
     fetch,
     storage: () => storage,
@@ -198,6 +204,7 @@ export function openInstallerPage(options: PageOptions): InstallerPage {
 
   return {
     installer,
+    state,
     owner,
     picker,
     root,

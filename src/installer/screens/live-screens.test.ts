@@ -8,6 +8,7 @@ import type { ReleaseRecord } from "../../contract";
 import { mountHtml } from "../../../test/support/dom";
 import { LockManagerModel } from "../../../test/support/locks";
 import { createInstaller } from "../controller";
+import { createInstallerState } from "../state";
 import type { Phase } from "../phases";
 import { activityText, durationText } from "./activity";
 import type { ScreenActions } from "./context";
@@ -27,7 +28,9 @@ const PAGE = `
 function mount() {
   mountHtml(PAGE);
   const clock = { ms: 1000, now: () => clock.ms };
+  const state = createInstallerState();
   const installer = createInstaller({
+    state,
     log: new SerialLog(),
     locks: new LockManagerModel(),
     owner: new SerialOwner(),
@@ -42,8 +45,7 @@ function mount() {
     startOver: () => calls.push(["startOver"]),
   };
   const screens = createScreens({ document, installer, actions, supported: () => true });
-  installer.hooks.render = screens.render;
-  const state = installer.state;
+  installer.wire({ render: screens.render });
   Object.assign(state, {
     available: true,
     release: { version: "1.4.0", resource_version: "r2", segments: [] } as unknown as ReleaseRecord,

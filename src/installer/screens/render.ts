@@ -1,9 +1,7 @@
 // `render`: rebuilds the screens from the installer state at every change.
 import { texts } from "../../core";
 import { isInitializationPhase } from "../phases";
-import type { InstallerAction } from "../actions";
-import type { InstallerState } from "../state";
-import type { TimingReport } from "../timing";
+import type { Installer } from "../installer-interface";
 import { completeView } from "./complete-view";
 import { connectedView } from "./connected-view";
 import type { ClipboardLike, ScreenActions, View, ViewContext } from "./context";
@@ -19,17 +17,10 @@ import { announcerFor, patchChildren, titleText } from "./announcer";
 const TICK_MS = 1000;
 
 /** The parts of the controller the screens read and call. */
-export interface ScreenInstaller {
-  state: Readonly<InstallerState>;
-  allows(action: InstallerAction): boolean;
-  isLocked(): boolean;
-  releaseDevice(): void;
-  timingReport(): TimingReport | null;
-  toast(text: string): void;
-  /** The installer's monotonic clock in ms; the page's own by default. */
-  monotonicNow?(): number;
-  hooks: { host(): { changed?(): void } | undefined };
-}
+export type ScreenInstaller = Pick<
+  Installer,
+  "state" | "allows" | "isLocked" | "releaseDevice" | "timingReport" | "toast" | "monotonicNow" | "hooks"
+>;
 
 export interface ScreensOptions {
   document: Document;
@@ -74,7 +65,7 @@ export function createScreens(options: ScreensOptions): Screens {
     timingReport: () => installer.timingReport(),
     toast: (text) => installer.toast(text),
     now: options.now ?? (() => Date.now()),
-    monotonicNow: () => installer.monotonicNow?.() ?? performance.now(),
+    monotonicNow: () => installer.monotonicNow(),
     clipboard: options.clipboard ?? browserClipboard,
   };
   const ticker = options.ticker ?? globalThis;

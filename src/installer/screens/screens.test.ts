@@ -7,6 +7,7 @@ import type { ReleaseRecord } from "../../contract";
 import { mountHtml } from "../../../test/support/dom";
 import { LockManagerModel } from "../../../test/support/locks";
 import { createInstaller } from "../controller";
+import { createInstallerState } from "../state";
 import { checklistRows } from "./checklist";
 import type { ClipboardLike, ScreenActions } from "./context";
 import { createScreens } from "./render";
@@ -26,7 +27,9 @@ const release = (fields: Partial<ReleaseRecord> = {}) =>
 
 function mount(options: { supported?: boolean; clipboard?: ClipboardLike | undefined } = {}) {
   mountHtml(PAGE);
+  const state = createInstallerState();
   const installer = createInstaller({
+    state,
     log: new SerialLog(),
     locks: new LockManagerModel(),
     owner: new SerialOwner(),
@@ -46,8 +49,7 @@ function mount(options: { supported?: boolean; clipboard?: ClipboardLike | undef
     clipboard: () => ("clipboard" in options ? options.clipboard : undefined),
     now: () => Date.parse("2024-05-01T08:00:00Z"),
   });
-  installer.hooks.render = screens.render;
-  const state = installer.state;
+  installer.wire({ render: screens.render });
   Object.assign(state, { available: true, release: release(), releaseId: "a".repeat(64) });
   const $ = (id: string) => document.getElementById(id);
   const text = (id: string) => $(id)?.textContent ?? null;
