@@ -20,10 +20,9 @@ function attachObject(overrides: Partial<HostAttachObject> = {}) {
   });
   const calls: unknown[][] = [];
   const record =
-    (name: string, result?: () => unknown) =>
-    async (...args: unknown[]) => {
+    (name: string) =>
+    async (...args: unknown[]): Promise<void> => {
       calls.push([name, ...args]);
-      return result?.();
     };
   const object: HostAttachObject = {
     state,
