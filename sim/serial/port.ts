@@ -1,8 +1,9 @@
-import type {
-  SerialOpenOptions,
-  SerialPortInfoLike,
-  SerialPortLike,
-  SerialSignals,
+import {
+  SerialStreams,
+  type SerialOpenOptions,
+  type SerialPortInfoLike,
+  type SerialPortLike,
+  type SerialSignals,
 } from "../../src/core/index";
 
 /** What a port needs from the link it belongs to. */
@@ -49,13 +50,8 @@ function named(name: string, message: string): DOMException {
 export class VirtualSerialPort extends EventTarget implements SerialPortLike {
   #state: PortState = "closed";
   #baudRate: number | undefined;
-  #readable: ReadableStream<Uint8Array> | null = null;
-  #readController: ReadableStreamDefaultController<Uint8Array> | null = null;
-  #writable: WritableStream<Uint8Array> | null = null;
-  #writeController: WritableStreamDefaultController | null = null;
-  #pendingWrites = new Set<(error: unknown) => void>();
-  /** Bytes that arrived while no readable stream existed (between streams). */
-  #held: Uint8Array[] = [];
+  /** The streams of the open port; none while closed. */
+  #streams: SerialStreams | null = null;
   #fatal = false;
   #signals = { dtr: false, rts: false, brk: false };
   /** Every readable stream handed out, oldest first (tests check that a new one came). */
@@ -88,14 +84,12 @@ export class VirtualSerialPort extends EventTarget implements SerialPortLike {
 
   get readable(): ReadableStream<Uint8Array> | null {
     if (this.#state !== "open" || this.#fatal) return null;
-    if (!this.#readable) this.#makeReadable();
-    return this.#readable;
+    return this.#streams?.readable ?? null;
   }
 
   get writable(): WritableStream<Uint8Array> | null {
     if (this.#state !== "open" || this.#fatal) return null;
-    if (!this.#writable) this.#makeWritable();
-    return this.#writable;
+    return this.#streams?.writable ?? null;
   }
 
   getInfo(): SerialPortInfoLike {
@@ -125,7 +119,10 @@ export class VirtualSerialPort extends EventTarget implements SerialPortLike {
     this.#fatal = false;
     this.#baudRate = options.baudRate;
     this.#signals = { dtr: false, rts: false, brk: false };
-    this.#held = [];
+    this.#streams = new SerialStreams({
+      write: (bytes) => this.host.write(this, bytes),
+      madeReadable: (stream) => this.readablesMade.push(stream),
+    });
     this.host.opened(this, options.baudRate);
   }
 
@@ -145,18 +142,11 @@ export class VirtualSerialPort extends EventTarget implements SerialPortLike {
 
   async close(): Promise<void> {
     if (this.#state !== "open") throw named("InvalidStateError", "The port is already closed.");
-    if (this.#readable?.locked || this.#writable?.locked) {
-      throw new TypeError("Cannot close a port while its streams are locked.");
-    }
+    if (this.#streams?.locked) throw new TypeError("Cannot close a port while its streams are locked.");
     this.#state = "closing";
-    const readable = this.#readable;
-    const writable = this.#writable;
-    this.#readable = null;
-    this.#readController = null;
-    this.#writable = null;
-    this.#writeController = null;
-    this.#held = [];
-    await Promise.allSettled([readable?.cancel(), writable?.close()]);
+    const streams = this.#streams;
+    this.#streams = null;
+    await streams?.close();
     try {
       await this.host.closing(this);
     } finally {
@@ -168,8 +158,7 @@ export class VirtualSerialPort extends EventTarget implements SerialPortLike {
 
   async forget(): Promise<void> {
     if (this.#state === "open") {
-      this.#readable?.cancel().catch(() => {});
-      this.#teardown(named("AbortError", "The port was forgotten."));
+      this.#teardown(named("AbortError", "The port was forgotten."), true);
       this.#state = "closed";
       this.host.closed(this);
     }
@@ -179,8 +168,7 @@ export class VirtualSerialPort extends EventTarget implements SerialPortLike {
   /** Bytes from the device. */
   deliver(bytes: Uint8Array): void {
     if (this.#state !== "open" || this.#fatal || bytes.length === 0) return;
-    if (this.#readController) this.#readController.enqueue(bytes);
-    else this.#held.push(bytes);
+    this.#streams?.deliver(bytes);
   }
 
   /**
@@ -189,10 +177,7 @@ export class VirtualSerialPort extends EventTarget implements SerialPortLike {
    */
   lineError(name = "BufferOverrunError"): void {
     if (this.#state !== "open" || this.#fatal) return;
-    if (!this.#readable) this.#makeReadable();
-    this.#readController?.error(named(name, "A transient line error occurred."));
-    this.#readable = null;
-    this.#readController = null;
+    this.#streams?.lineError(named(name, "A transient line error occurred."));
   }
 
   /**
@@ -217,81 +202,8 @@ export class VirtualSerialPort extends EventTarget implements SerialPortLike {
     this.dispatchEvent(new Event("connect"));
   }
 
-  #teardown(error: DOMException): void {
-    this.#readController?.error(error);
-    this.#writeController?.error(error);
-    for (const reject of this.#pendingWrites) reject(error);
-    this.#pendingWrites.clear();
-    this.#readable = null;
-    this.#readController = null;
-    this.#writable = null;
-    this.#writeController = null;
-    this.#held = [];
-  }
-
-  #makeReadable(): void {
-    let controller!: ReadableStreamDefaultController<Uint8Array>;
-    const stream = new ReadableStream<Uint8Array>({
-      start: (c) => {
-        controller = c;
-      },
-      cancel: () => {
-        if (this.#readable === stream) {
-          this.#readable = null;
-          this.#readController = null;
-        }
-      },
-    });
-    this.#readable = stream;
-    this.#readController = controller;
-    this.readablesMade.push(stream);
-    for (const bytes of this.#held.splice(0)) controller.enqueue(bytes);
-  }
-
-  #makeWritable(): void {
-    const stream = new WritableStream<Uint8Array>({
-      start: (controller) => {
-        this.#writeController = controller;
-        // Like the platform's sink: an abort cuts short the write in flight instead of waiting for it.
-        controller.signal?.addEventListener("abort", () => {
-          const reason = named("AbortError", "The write was aborted.");
-          for (const reject of this.#pendingWrites) reject(reason);
-          this.#pendingWrites.clear();
-        });
-      },
-      write: (chunk) => {
-        if (!(chunk instanceof Uint8Array) && !ArrayBuffer.isView(chunk)) {
-          throw new TypeError("Serial writes take bytes.");
-        }
-        const view = chunk as ArrayBufferView;
-        const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
-        return new Promise<void>((resolve, reject) => {
-          this.#pendingWrites.add(reject);
-          this.host.write(this, bytes).then(
-            () => {
-              this.#pendingWrites.delete(reject);
-              resolve();
-            },
-            (error) => {
-              this.#pendingWrites.delete(reject);
-              reject(error);
-            },
-          );
-        });
-      },
-      close: () => {
-        if (this.#writable === stream) {
-          this.#writable = null;
-          this.#writeController = null;
-        }
-      },
-      abort: () => {
-        if (this.#writable === stream) {
-          this.#writable = null;
-          this.#writeController = null;
-        }
-      },
-    });
-    this.#writable = stream;
+  #teardown(error: DOMException, cancelRead = false): void {
+    this.#streams?.fail(error, cancelRead);
+    this.#streams = null;
   }
 }

@@ -2,6 +2,7 @@ export * from "./errors";
 export * from "./timeout";
 export * from "./close-registry";
 export * from "./serial-owner";
+export * from "./serial-streams";
 export * from "./platform";
 export * from "./digest";
 export * from "./guards";

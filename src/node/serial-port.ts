@@ -1,5 +1,11 @@
 import { SerialPort } from "serialport";
-import type { SerialOpenOptions, SerialPortInfoLike, SerialPortLike, SerialSignals } from "../core";
+import {
+  SerialStreams,
+  type SerialOpenOptions,
+  type SerialPortInfoLike,
+  type SerialPortLike,
+  type SerialSignals,
+} from "../core";
 
 /** The receive buffer the installer asks for; the OS driver's own buffer comes first. */
 const DEFAULT_BUFFER_SIZE = 65536;
@@ -56,11 +62,8 @@ export class NodeSerialPort extends EventTarget implements SerialPortLike {
   #stream: NodePortStream | null = null;
   #state: "closed" | "opening" | "open" | "closing" = "closed";
   #lost = false;
-  #readable: ReadableStream<Uint8Array> | null = null;
-  #readController: ReadableStreamDefaultController<Uint8Array> | null = null;
-  #writable: WritableStream<Uint8Array> | null = null;
-  #held: Uint8Array[] = [];
-  #pendingWrites = new Set<(error: unknown) => void>();
+  /** The streams of the open port; none while closed. */
+  #streams: SerialStreams | null = null;
   #signals = { dtr: true, rts: true, brk: false };
   #absent = false;
 
@@ -94,14 +97,12 @@ export class NodeSerialPort extends EventTarget implements SerialPortLike {
 
   get readable(): ReadableStream<Uint8Array> | null {
     if (this.#state !== "open" || this.#lost) return null;
-    if (!this.#readable) this.#makeReadable();
-    return this.#readable;
+    return this.#streams?.readable ?? null;
   }
 
   get writable(): WritableStream<Uint8Array> | null {
     if (this.#state !== "open" || this.#lost) return null;
-    if (!this.#writable) this.#makeWritable();
-    return this.#writable;
+    return this.#streams?.writable ?? null;
   }
 
   async open(options: SerialOpenOptions): Promise<void> {
@@ -125,7 +126,7 @@ export class NodeSerialPort extends EventTarget implements SerialPortLike {
     this.#stream = stream;
     this.#lost = false;
     this.#absent = false;
-    this.#held = [];
+    this.#streams = new SerialStreams({ write: (bytes) => this.#write(stream, bytes) });
     this.#signals = { dtr: true, rts: true, brk: false };
     stream.on("data", (chunk) => this.#deliver(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length)));
     stream.on("close", (error) => {
@@ -152,17 +153,12 @@ export class NodeSerialPort extends EventTarget implements SerialPortLike {
 
   async close(): Promise<void> {
     if (this.#state !== "open") throw named("InvalidStateError", "The port is already closed.");
-    if (this.#readable?.locked || this.#writable?.locked)
-      throw new TypeError("Cannot close a port while its streams are locked.");
+    if (this.#streams?.locked) throw new TypeError("Cannot close a port while its streams are locked.");
     this.#state = "closing";
     const stream = this.#stream;
-    const readable = this.#readable;
-    const writable = this.#writable;
-    this.#readable = null;
-    this.#readController = null;
-    this.#writable = null;
-    this.#held = [];
-    await Promise.allSettled([readable?.cancel(), writable?.close()]);
+    const streams = this.#streams;
+    this.#streams = null;
+    await streams?.close();
     try {
       if (stream && stream.isOpen) {
         await new Promise<void>((resolve, reject) =>
@@ -180,23 +176,15 @@ export class NodeSerialPort extends EventTarget implements SerialPortLike {
   #deliver(bytes: Uint8Array): void {
     if (this.#state !== "open" || this.#lost || bytes.length === 0) return;
     // serialport reuses its pool buffer: the bytes are copied before they leave.
-    const copy = bytes.slice();
-    if (this.#readController) this.#readController.enqueue(copy);
-    else this.#held.push(copy);
+    this.#streams?.deliver(bytes.slice());
   }
 
   /** The device went away under an open port. */
   #gone(stream: NodePortStream): void {
     if (stream !== this.#stream || this.#lost) return;
     this.#lost = true;
-    const error = named("NetworkError", "The device has been lost.");
-    this.#readController?.error(error);
-    for (const reject of this.#pendingWrites) reject(error);
-    this.#pendingWrites.clear();
-    this.#readable = null;
-    this.#readController = null;
-    this.#writable = null;
-    this.#held = [];
+    this.#streams?.fail(named("NetworkError", "The device has been lost."));
+    this.#streams = null;
     stream.removeAllListeners();
     // The stream may still report the failure of a write in flight; nobody is left to hear it.
     stream.on("error", () => {});
@@ -205,51 +193,19 @@ export class NodeSerialPort extends EventTarget implements SerialPortLike {
     this.dispatchEvent(new Event("disconnect"));
   }
 
-  #makeReadable(): void {
-    let controller!: ReadableStreamDefaultController<Uint8Array>;
-    const stream = new ReadableStream<Uint8Array>({
-      start: (c) => {
-        controller = c;
-      },
-      cancel: () => {
-        if (this.#readable === stream) {
-          this.#readable = null;
-          this.#readController = null;
+  #write(port: NodePortStream, bytes: Uint8Array): Promise<void> {
+    if (port !== this.#stream || this.#lost)
+      return Promise.reject(named("NetworkError", "The device has been lost."));
+    return new Promise<void>((resolve, reject) =>
+      port.write(bytes, (error) => {
+        if (!error) {
+          resolve();
+          return;
         }
-      },
-    });
-    this.#readable = stream;
-    this.#readController = controller;
-    for (const bytes of this.#held.splice(0)) controller.enqueue(bytes);
-  }
-
-  #makeWritable(): void {
-    const stream = new WritableStream<Uint8Array>({
-      write: (chunk) => {
-        const port = this.#stream;
-        if (!port || this.#lost) throw named("NetworkError", "The device has been lost.");
-        const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength).slice();
-        return new Promise<void>((resolve, reject) => {
-          this.#pendingWrites.add(reject);
-          port.write(bytes, (error) => {
-            this.#pendingWrites.delete(reject);
-            if (!error) {
-              resolve();
-              return;
-            }
-            // A write the system refuses on an open port means the device is gone (EIO after a hangup).
-            this.#gone(port);
-            reject(named("NetworkError", "The device has been lost."));
-          });
-        });
-      },
-      close: () => {
-        if (this.#writable === stream) this.#writable = null;
-      },
-      abort: () => {
-        if (this.#writable === stream) this.#writable = null;
-      },
-    });
-    this.#writable = stream;
+        // A write the system refuses on an open port means the device is gone (EIO after a hangup).
+        this.#gone(port);
+        reject(named("NetworkError", "The device has been lost."));
+      }),
+    );
   }
 }
