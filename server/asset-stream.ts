@@ -82,10 +82,13 @@ export function verifiedRead(
       seen += chunk.length;
       if (seen > asset.bytes) return done(changed());
       if (!trusted) hash.update(chunk);
-      const out = held;
-      held = chunk;
-      if (out) onSent(out.length);
-      done(null, out);
+      // Only the piece that completes the file waits for the check; the ones before go at once.
+      if (seen === asset.bytes) {
+        held = chunk;
+        return done();
+      }
+      onSent(chunk.length);
+      done(null, chunk);
     },
     flush(done: TransformCallback) {
       if (seen !== asset.bytes || !handle) return done(changed());
