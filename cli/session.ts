@@ -20,8 +20,8 @@ import {
   type Installer,
   type SaveFileService,
 } from "../src/installer";
-import { assetAddress, serviceRequest, type IntervalTimers } from "../src/service";
-import { fileLocks } from "../src/node";
+import { assetAddress, serviceRequest } from "../src/service";
+import { fileLocks, stoppableIntervals } from "../src/node";
 import type { VirtualReader } from "../sim";
 import { terminalPicker, type ReleaseChoice } from "./picker";
 
@@ -33,29 +33,6 @@ export interface ReaderTarget {
   /** Names the reader's lock file (one installer per reader at a time). */
   lockKey: string;
   virtual?: VirtualReader;
-}
-
-/** Interval timers that can all be stopped at once (an interrupt stops the lease renewal). */
-export function stoppableIntervals(): IntervalTimers & { stopAll(): void; readonly running: number } {
-  const live = new Set<ReturnType<typeof setInterval>>();
-  return {
-    setInterval(callback, ms) {
-      const handle = setInterval(callback, ms);
-      live.add(handle);
-      return handle;
-    },
-    clearInterval(handle) {
-      live.delete(handle as ReturnType<typeof setInterval>);
-      clearInterval(handle as ReturnType<typeof setInterval>);
-    },
-    stopAll() {
-      for (const handle of live) clearInterval(handle);
-      live.clear();
-    },
-    get running() {
-      return live.size;
-    },
-  };
 }
 
 export interface SessionHooks {

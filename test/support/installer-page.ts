@@ -13,9 +13,10 @@ import {
   type InstallerHostHook,
   type SaveFileService,
 } from "../../src/installer";
-import { serviceRequest, type DownloadOptions, type IntervalTimers } from "../../src/service";
+import { serviceRequest, type DownloadOptions } from "../../src/service";
 import { createReleasePicker, type ReleasePicker } from "../../src/installer";
 import { memoryStorage } from "./service";
+import { stoppableIntervals } from "../../src/node/intervals";
 import { LockManagerModel } from "./locks";
 import { quietConsole } from "./quiet";
 
@@ -65,25 +66,6 @@ export function pausingClock(settled: () => Promise<void>) {
   };
 }
 
-/** Interval timers that tell which are running. */
-export function countedIntervals(): IntervalTimers & { readonly running: number } {
-  const live = new Set<unknown>();
-  return {
-    setInterval(callback, ms) {
-      const handle = setInterval(callback, ms);
-      live.add(handle);
-      return handle;
-    },
-    clearInterval(handle) {
-      live.delete(handle);
-      clearInterval(handle as ReturnType<typeof setInterval>);
-    },
-    get running() {
-      return live.size;
-    },
-  };
-}
-
 export interface PageOptions {
   serial: SerialService;
   /** Resolves once the readers behind `serial` are at rest; a virtual service's own by default. */
@@ -116,7 +98,7 @@ export interface InstallerPage {
   notices: string[];
   /** Paths of the lease requests, in order. */
   leaseCalls: string[];
-  intervals: ReturnType<typeof countedIntervals>;
+  intervals: ReturnType<typeof stoppableIntervals>;
   /** The installer's clock (its pauses included). */
   now(): number;
   byId<T extends HTMLElement = HTMLElement>(id: string): T;
@@ -152,7 +134,7 @@ export function openInstallerPage(options: PageOptions): InstallerPage {
     if (path.startsWith("/api/reservations")) leaseCalls.push(path);
     return pageFetch(path, init);
   };
-  const intervals = countedIntervals();
+  const intervals = stoppableIntervals();
   const { serial } = options;
   const settled =
     options.settled ??
