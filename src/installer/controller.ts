@@ -10,6 +10,7 @@ import { diagnosticReport, releaseErrorNotice } from "./guidance";
 import { createInitializationFlows } from "./initialization";
 import { createInstallFlows } from "./install";
 import type { FlashTools, Installer, InstallerHooks, InstallerHostInterface } from "./installer-interface";
+import { watchBootText } from "./boot-watch";
 import { InstallerMachine } from "./machine";
 import type { InstallerAction } from "./actions";
 import { phaseLabel, type Phase } from "./phases";
@@ -328,8 +329,14 @@ export function buildInstaller(deps: InstallerDependencies): Installer {
     monotonic,
     wall,
     sleep: platform.sleep,
-    openDevice: (port) =>
-      new DeviceClient(port, { log: deviceLog, console: diagnostics }).open(state.baudRate),
+    // Every client is watched from its opening for boot text that shows nothing will answer.
+    openDevice: async (port) => {
+      const client = await new DeviceClient(port, { log: deviceLog, console: diagnostics }).open(
+        state.baudRate,
+      );
+      watchBootText(client);
+      return client;
+    },
     console: diagnostics,
     flasher: {
       console: { info: (line) => diagnostics.log(line), debug: (line) => diagnostics.log(line) },

@@ -8,7 +8,7 @@ import {
 } from "../core";
 import { deviceCommandTimeouts, SUPPORTED_CHIP, SUPPORTED_PRODUCT, type DeviceClient } from "../device";
 import type { DeviceStatus } from "../init";
-import { unlessNoApplication, watchBootText } from "./boot-watch";
+import { unlessNoApplication } from "./boot-watch";
 import type { FlowContext } from "./flow-context";
 import type { ReaderSearch } from "./reader-search";
 
@@ -143,7 +143,6 @@ export function createInitializationFlows(ctx: FlowContext, search: ReaderSearch
           (late) => late.close(),
         );
         machine.clientOpened(client, chosenPort);
-        watchBootText(client);
         status = await unlessNoApplication(
           client,
           client.request<DeviceStatus>("status", {}, RESUME_STATUS_TIMEOUT_MS),

@@ -166,7 +166,6 @@ export function createInstallFlows(
       } catch (error) {
         if (errorCode(error) !== "backup_cancelled") throw error;
         await reconnectAfterCancel(tools, rom);
-        machine.backupEnded();
         ctx.toast(texts().installer.backupCancelled);
         machine.flowEnded("connected");
         return;
@@ -176,11 +175,9 @@ export function createInstallFlows(
         md5: result.md5,
         fingerprint: state.flashPlan?.fingerprint ?? "",
       });
-      machine.backupEnded();
       ctx.toast(texts().installer.backupSaved);
       machine.flowEnded("connected");
     } catch (error) {
-      machine.backupEnded();
       await ctx.fail(error);
     } finally {
       machine.backupEnded();

@@ -76,10 +76,6 @@ export class InstallerMachine {
     this.#options.render();
   }
 
-  advanceTiming(phase: Phase): void {
-    advanceTimingRecord(this.#state.timing, phase, this.#options.monotonic.now());
-  }
-
   startTiming(): void {
     this.#state.timing = newTimingRecord(this.#options.monotonic.now());
     this.#state.bundleStats = null;

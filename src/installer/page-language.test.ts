@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mountHtml } from "../../test/support/dom";
-import { LANGUAGE_STORAGE_KEY, loadCatalogue, textLanguage, useCatalogue } from "../core";
+import { LANGUAGE_STORAGE_KEY, loadCatalogue, switchLanguage, textLanguage, useCatalogue } from "../core";
 import {
   applyPageTexts,
   catalogueText,
@@ -39,7 +39,7 @@ function mountSwitch() {
     <p id="intro" data-text="page.intro">x</p>`);
 }
 
-afterEach(async () => useCatalogue("zh", await loadCatalogue("zh")));
+afterEach(() => switchLanguage("zh"));
 
 describe("the pages' static texts", () => {
   it.each(pages)(

@@ -5,10 +5,9 @@ import {
   chooseLanguage,
   isLanguage,
   LANGUAGE_STORAGE_KEY,
-  loadCatalogue,
   texts,
   textLanguage,
-  useCatalogue,
+  switchLanguage,
   type Catalogue,
   type KeyValueStorage,
   type Language,
@@ -100,7 +99,7 @@ export async function startPageLanguage(options: PageLanguageOptions): Promise<L
     browser: options.browserLanguages,
   });
   try {
-    useCatalogue(language, await loadCatalogue(language));
+    await switchLanguage(language);
   } catch {
     // The page stays readable in the built-in language.
   }
@@ -149,7 +148,7 @@ export function setupLanguageSwitch(options: LanguageSwitchOptions): LanguageSwi
       url.searchParams.set("lang", language);
       view.history.replaceState(view.history.state, "", url);
     }
-    useCatalogue(language, await loadCatalogue(language));
+    await switchLanguage(language);
     applyPageTexts(doc);
     markSwitch(doc);
     options.render();

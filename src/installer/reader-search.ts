@@ -15,7 +15,7 @@ import {
   type DeviceClient,
 } from "../device";
 import type { DeviceStatus } from "../init";
-import { unlessNoApplication, watchBootText } from "./boot-watch";
+import { unlessNoApplication } from "./boot-watch";
 import { attemptText } from "./screens/activity";
 import type { DeviceCheck, FlowContext } from "./flow-context";
 import { replugMessageFor } from "./guidance";
@@ -72,9 +72,7 @@ export function createReaderSearch(ctx: FlowContext) {
           throw codeError(found.length > 1 ? "init_port_ambiguous" : "device_disconnected");
         }
       }
-      const client = await ctx.openDevice(target);
-      watchBootText(client);
-      return client;
+      return ctx.openDevice(target);
     };
     const found = await openAndCheck<DeviceStatus>({
       open,

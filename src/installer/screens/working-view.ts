@@ -57,27 +57,22 @@ function screenTitle(phase: string): string {
   }
 }
 
-/** Stops the read; the flow then puts the reader back to how it was connected. */
-function cancelBackupButton(doc: Document, controller: AbortController): HTMLButtonElement {
+/**
+ * A button that stops the work `controller` guards (the backup's read, the resource transfer).
+ * A render during the stop must not offer it again: it then shows the stopping text, disabled.
+ */
+function stopButton(
+  doc: Document,
+  id: string,
+  controller: AbortController,
+  label: string,
+  stoppingLabel: string,
+): HTMLButtonElement {
   const stopping = controller.signal.aborted;
-  const t = texts().working;
-  const button = textButton(doc, "cancel-backup", stopping ? t.cancellingBackup : t.cancelBackup, stopping);
+  const button = textButton(doc, id, stopping ? stoppingLabel : label, stopping);
   button.addEventListener("click", () => {
     button.disabled = true;
-    button.textContent = texts().working.cancellingBackup;
-    controller.abort();
-  });
-  return button;
-}
-
-function pauseButton(doc: Document, controller: AbortController): HTMLButtonElement {
-  // A render during the stop must not offer the pause again.
-  const stopping = controller.signal.aborted;
-  const t = texts().working;
-  const button = textButton(doc, "pause-transfer", stopping ? t.pausing : t.pause, stopping);
-  button.addEventListener("click", () => {
-    button.disabled = true;
-    button.textContent = texts().working.pausing;
+    button.textContent = stoppingLabel;
     controller.abort();
   });
   return button;
@@ -129,10 +124,11 @@ export function workingView(context: ViewContext): View {
   nodes.push(detail, element(doc, "p", "safe-note", t.safeNote));
 
   if (phase === "backup" && state.backupController) {
-    nodes.push(cancelBackupButton(doc, state.backupController));
+    // Stops the read; the flow then puts the reader back to how it was connected.
+    nodes.push(stopButton(doc, "cancel-backup", state.backupController, t.cancelBackup, t.cancellingBackup));
   }
   if (TRANSFER_PHASES.has(phase) && state.transferController && releaseTransfersResources(state.release)) {
-    nodes.push(pauseButton(doc, state.transferController));
+    nodes.push(stopButton(doc, "pause-transfer", state.transferController, t.pause, t.pausing));
   }
 
   const screen = texts().screen;
