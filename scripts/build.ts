@@ -8,9 +8,9 @@ import { existsSync, readdirSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { builtinModules } from "node:module";
 import { join, resolve } from "node:path";
-import { parseArgs, promisify } from "node:util";
-import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+import { parseArgs } from "node:util";
 import { build } from "vite";
+import { compressedForms } from "../server/ota";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -35,23 +35,12 @@ const TEXT_FILE = /\.(html|js|mjs|css|svg|json|txt|map|webmanifest|xml)$/;
  * would not be smaller is left out.
  */
 export async function precompress(folder: string): Promise<{ files: number; raw: number; brotli: number }> {
-  const brotli = promisify(brotliCompress);
-  const gzipped = promisify(gzip);
   const totals = { files: 0, raw: 0, brotli: 0 };
   for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !TEXT_FILE.test(entry.name)) continue;
     const path = join(entry.parentPath, entry.name);
     const bytes = await readFile(path);
-    const forms = {
-      br: await brotli(bytes, {
-        params: {
-          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      }),
-      gz: await gzipped(bytes, { level: zlib.Z_BEST_COMPRESSION }),
-    };
+    const forms = compressedForms(bytes);
     totals.files += 1;
     totals.raw += bytes.length;
     totals.brotli += Math.min(bytes.length, forms.br.length);

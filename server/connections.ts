@@ -53,10 +53,16 @@ export function answerExpectations(server: Server, headers: Record<string, strin
 }
 
 /** Answers what nothing else answered yet on this connection, then ends it. */
-function refuse(socket: Socket, status: number, code: string, headers: Record<string, string>): void {
+export function refuse(
+  socket: Socket,
+  status: number,
+  code: string,
+  headers: Record<string, string>,
+  retryAfter?: number,
+): void {
   // An answer already under way on this connection must not be cut into.
   const busy = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-  if (socket.writable && !busy?.headersSent) socket.write(rawRefusal(status, code, headers));
+  if (socket.writable && !busy?.headersSent) socket.write(rawRefusal(status, code, headers, retryAfter));
   socket.destroy();
 }
 

@@ -6,7 +6,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { pipeline, Transform, type TransformCallback } from "node:stream";
 import type { ServerConfig } from "./config";
-import { rawRefusal } from "./connections";
+import { refuse } from "./connections";
 
 /** Seconds a refused client is asked to wait. */
 const RETRY_AFTER = 5;
@@ -28,14 +28,6 @@ export function descriptorLimit(): number | undefined {
 export function connectionCap(configured: number, descriptors: number | undefined): number {
   if (descriptors === undefined) return configured;
   return Math.max(1, Math.min(configured, descriptors - Math.max(128, Math.floor(descriptors / 4))));
-}
-
-function refuseSocket(socket: Socket, headers: Record<string, string>): void {
-  const busy = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-  if (socket.writable && !busy?.headersSent) {
-    socket.write(rawRefusal(503, "service_unavailable", headers, RETRY_AFTER));
-  }
-  socket.destroy();
 }
 
 /** Per-key counts that forget a key at zero. */
@@ -88,7 +80,7 @@ export class ClientLimits {
     const { maxPerClient } = this.config.connections;
     if (this.open >= this.maxOpen || (address && this.perAddress.get(address) >= maxPerClient)) {
       this.refused.connections += 1;
-      refuseSocket(socket, this.headers);
+      refuse(socket, 503, "service_unavailable", this.headers, RETRY_AFTER);
       return;
     }
     this.open += 1;
@@ -107,7 +99,7 @@ export class ClientLimits {
     if (!this.config.trustProxy) return true;
     if (this.perForwarded.get(client) >= this.config.connections.maxPerClient) {
       this.refused.connections += 1;
-      refuseSocket(request.socket, this.headers);
+      refuse(request.socket, 503, "service_unavailable", this.headers, RETRY_AFTER);
       return false;
     }
     this.perForwarded.add(client, 1);
@@ -158,7 +150,7 @@ export class ClientLimits {
           over = true;
           this.refused.bodies += 1;
           giveBack();
-          refuseSocket(request.socket, this.headers);
+          refuse(request.socket, 503, "service_unavailable", this.headers, RETRY_AFTER);
           return done();
         }
         held += size;

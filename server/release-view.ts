@@ -85,10 +85,6 @@ export class ReleaseView {
     return this.texts.catalogue;
   }
 
-  get hasCurrent(): boolean {
-    return this.snap.catalogue.current !== "";
-  }
-
   detail(id: string): ReleaseDetailAnswer | undefined {
     return this.snap.details.get(id);
   }

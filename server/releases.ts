@@ -418,10 +418,6 @@ export class ReleaseStore {
     return asset && (await this.stillSound(id, asset)) ? asset : undefined;
   }
 
-  async hasCurrent(): Promise<boolean> {
-    return (await this.catalogue()).current !== "";
-  }
-
   /**
    * Copies a built release (a folder with release.json and its assets) into the store after checking
    * every asset against the record and running the installer's validators. Answers the release id.

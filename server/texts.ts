@@ -1,5 +1,6 @@
 // The texts of the service's own pages, in Chinese and English (the installer pages' texts are the
 // catalogue's in src/core). A page's language: `?lang=`, else the browser's Accept-Language.
+import { chooseLanguage, type Language } from "../src/core";
 
 const zh = {
   htmlLang: "zh-CN",
@@ -33,11 +34,10 @@ export type ServiceTexts = typeof zh;
 export const serviceTexts = { zh, en } as const;
 
 /** `lang=en|zh` of the address first, then the first language of Accept-Language (English for en…). */
-export function serviceLanguage(query: unknown, acceptLanguage: string | undefined): "zh" | "en" {
+export function serviceLanguage(query: unknown, acceptLanguage: string | undefined): Language {
   const asked = (query as { lang?: unknown } | undefined)?.lang;
-  if (asked === "en" || asked === "zh") return asked;
-  const first = (acceptLanguage ?? "").split(",")[0]?.split(";")[0]?.trim().toLowerCase() ?? "";
-  return first === "en" || first.startsWith("en-") ? "en" : "zh";
+  const first = (acceptLanguage ?? "").split(",")[0]?.split(";")[0]?.trim() ?? "";
+  return chooseLanguage({ query: typeof asked === "string" ? asked : null, browser: [first] });
 }
 
 const escape = (text: string) => text.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);

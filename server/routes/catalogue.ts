@@ -1,12 +1,12 @@
 // Service status, the catalogue, release details and the asset streams behind the download gate.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Readable } from "node:stream";
-import { DOWNLOAD_ERROR_HEADER, DOWNLOAD_TYPE_HEADER, RETRY_AFTER_HEADER } from "../../src/contract";
+import { DOWNLOAD_ERROR_HEADER, DOWNLOAD_TYPE_HEADER } from "../../src/contract";
 import { answerTurn, verifiedRead } from "../asset-stream";
 import type { ConnectionWatch } from "../connections";
 import { ServiceError } from "../errors";
 import { DownloadRefusal, type DownloadTicket } from "../gate";
-import { JSON_TYPE, route, type ServiceParts } from "../http";
+import { JSON_TYPE, route, sendError, type ServiceParts } from "../http";
 import type { CutReason } from "../metrics";
 
 /**
@@ -117,13 +117,9 @@ export const catalogueRoutes: FastifyPluginAsync<ServiceParts> = async (app, par
         if (!(error instanceof DownloadRefusal)) throw error;
         if (error.code !== "download_unavailable") metrics.gateRefusals.inc({ reason: error.code });
         reply.removeHeader("etag");
-        reply.header("cache-control", "no-store");
         reply.header(DOWNLOAD_ERROR_HEADER, error.code);
         if (error.type) reply.header(DOWNLOAD_TYPE_HEADER, error.type);
-        if (error.retryAfter !== undefined) reply.header(RETRY_AFTER_HEADER, String(error.retryAfter));
-        const body: Record<string, unknown> = { error: error.code };
-        if (error.retryAfter !== undefined) body.retry_after = error.retryAfter;
-        return reply.code(error.status).send(body);
+        return sendError(reply, error);
       }
     },
   });
