@@ -13,6 +13,7 @@ import {
 import {
   TextSlots,
   texts,
+  toHex,
   type SerialPortFilter,
   type SerialPortLike,
   type SerialService,
@@ -62,7 +63,7 @@ export function randomVirtualMac(
 ): string {
   const tail = new Uint8Array(3);
   random(tail);
-  return VIRTUAL_MAC_PREFIX + Array.from(tail, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return VIRTUAL_MAC_PREFIX + toHex(tail);
 }
 
 /** `&mac=` as 12 hexadecimal digits, with or without ":" or "-" between the pairs. */

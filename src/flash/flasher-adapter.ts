@@ -2,7 +2,7 @@
 // types mark private, the deep import of the ESP32-S31 target, and the failure texts the ROM
 // layer recognises. The contract test beside this file pins each of them, so a library upgrade
 // that renames one fails there rather than in the field.
-import { ESPLoader, Transport } from "esptool-js";
+import { ESPError, ESPLoader, Transport } from "esptool-js";
 import { ESP32S31ROM } from "esptool-js/lib/targets/esp32s31.js";
 import { Inflate } from "pako";
 import type { SerialPortLike } from "../core";
@@ -67,6 +67,15 @@ export function s31Target(): ESP32S31ROM {
 
 /** How the flasher's packet read words a time-out; the security read retries only on these. */
 export const READ_TIMEOUT_PREFIXES = ["No serial data received.", "Serial data stream stopped:"] as const;
+
+/**
+ * The flasher's time-out of a packet read, worded as its own read words it, for the transport that
+ * reads in its place: `framing` when part of a packet had come.
+ */
+export function readTimeoutError(framing: boolean): ESPError {
+  const [silent, stopped] = READ_TIMEOUT_PREFIXES;
+  return new ESPError(framing ? silent : `${stopped} Possible serial noise or corruption.`);
+}
 
 export function isReadTimeout(error: unknown): boolean {
   const message = error instanceof Error ? error.message : "";

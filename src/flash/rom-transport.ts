@@ -14,7 +14,7 @@ import {
   type SerialSignals,
   type Sleep,
 } from "../core";
-import { FlasherTransport } from "./flasher-adapter";
+import { FlasherTransport, readTimeoutError } from "./flasher-adapter";
 
 const BOOT_TEXT_LIMIT = 4096;
 const SLIP_END = 0xc0;
@@ -171,11 +171,7 @@ export class RomTransport extends FlasherTransport {
         const length = buffer.length;
         await this.waitForInput(timeout);
         if (this.inputBuffer.length === length && this.inputBuffer === buffer) {
-          throw new ESPError(
-            framing
-              ? "No serial data received."
-              : "Serial data stream stopped: Possible serial noise or corruption.",
-          );
+          throw readTimeoutError(framing);
         }
       }
     } catch (error) {

@@ -58,11 +58,12 @@ export async function switchLanguage(language: Language): Promise<void> {
 export class TextSlots {
   readonly #slots = new Map<{ textContent: string | null }, () => string>();
 
-  /** Sets the text of `node` (when present) and remembers how it was made. */
-  set(node: { textContent: string | null } | null | undefined, text: () => string): void {
+  /** Sets the text of `node` (when present) and remembers how it was made; a fixed text stays as it is. */
+  set(node: { textContent: string | null } | null | undefined, text: string | (() => string)): void {
     if (!node) return;
-    this.#slots.set(node, text);
-    node.textContent = text();
+    const make = typeof text === "string" ? () => text : text;
+    this.#slots.set(node, make);
+    node.textContent = make();
   }
 
   /** Forgets `node`: what it shows from now on is someone else's (the service's, the reader's). */

@@ -151,9 +151,6 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
 
   // Every text the panel shows is remembered as how it is made, so a change of language redraws it.
   const slots = new TextSlots();
-  const setText = (element: Element | null, text: string | (() => string)) => {
-    slots.set(element, typeof text === "string" ? () => text : text);
-  };
   const t = () => texts().debug;
   const setDisabled = (
     element: HTMLButtonElement | HTMLInputElement | HTMLTextAreaElement | null,
@@ -173,7 +170,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
   const supported = Boolean(serial) && secure;
 
   const showState = (state: DebugMonitorState) => {
-    setText(status, () => t().states[state]);
+    slots.set(status, () => t().states[state]);
     setDisabled(connectButton, !supported || state === "choosing" || state === "connected");
     setDisabled(stopButton, state !== "connected");
   };
@@ -185,11 +182,11 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     if (!paused && view) {
       const nearBottom = view.scrollHeight - view.scrollTop - view.clientHeight <= 50;
       const snapshot = log.snapshot();
-      setText(view, () => snapshot || t().empty);
+      slots.set(view, () => snapshot || t().empty);
       if (nearBottom) view.scrollTop = view.scrollHeight;
     }
     const [lines, bytes, dropped] = [log.length, log.bytes, log.dropped];
-    setText(count, () => debugCounterText(lines, bytes, dropped));
+    slots.set(count, () => debugCounterText(lines, bytes, dropped));
     setDisabled(reportButton, uploading || !reportsAvailable || log.length === 0);
     setDisabled(saveButton, log.length === 0);
     // With nothing to show, pausing or clearing would do nothing; a paused view can always resume.
@@ -202,16 +199,16 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
 
   const connect = async () => {
     if (options.isBusy() || owner.owner !== undefined) {
-      setText(status, () => t().installerBusy);
+      slots.set(status, () => t().installerBusy);
       return;
     }
     if (!serial) return;
     try {
       await monitor.connect(() => serial.requestPort({ filters: [{ usbVendorId: ESPRESSIF_VID }] }));
       // A new connection starts a new capture; the last report number belonged to the old one.
-      setText(uploadStatus, "");
+      slots.set(uploadStatus, "");
     } catch (error) {
-      if (serialFailureKind(error) !== "not_found") setText(status, () => t().connectFailed);
+      if (serialFailureKind(error) !== "not_found") slots.set(status, () => t().connectFailed);
     }
   };
 
@@ -219,7 +216,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     try {
       await monitor.stop();
     } catch {
-      setText(status, () => t().stopFailed);
+      slots.set(status, () => t().stopFailed);
     }
   };
 
@@ -236,7 +233,7 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     requestId = undefined;
     form?.reset();
     if (preview) preview.value = log.snapshot();
-    setText(result, "");
+    slots.set(result, "");
     lockForm(false);
     capturedAt = new Date(clock.now()).toISOString();
     browser = cutCharacters(`${cutCharacters(userAgent, 200)}; ${options.context()}`, 256);
@@ -249,17 +246,17 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
     const logText = redactLogText(preview?.value ?? "");
     if (preview) preview.value = logText;
     if (logText.trim() === "" || utf8Length(logText) > REPORT_LIMITS.logBytes) {
-      setText(result, () => t().badLog);
+      slots.set(result, () => t().badLog);
       return;
     }
     const descriptionText = (description?.value ?? "").trim();
     if (descriptionText === "" || utf8Length(descriptionText) > REPORT_LIMITS.descriptionBytes) {
-      setText(result, () => t().badDescription);
+      slots.set(result, () => t().badDescription);
       return;
     }
     const versionText = (version?.value ?? "").trim();
     if (utf8Length(versionText) > REPORT_LIMITS.firmwareVersionBytes) {
-      setText(result, () => t().badVersion);
+      slots.set(result, () => t().badVersion);
       return;
     }
     const content = JSON.stringify([descriptionText, logText, versionText, browser, capturedAt]);
@@ -278,15 +275,15 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
 
     uploading = true;
     lockForm(true);
-    setText(result, () => t().uploading);
+    slots.set(result, () => t().uploading);
     refresh();
     try {
       const id = await reports.upload(report);
       const text = () => t().uploaded(id);
-      setText(result, text);
-      setText(uploadStatus, text);
+      slots.set(result, text);
+      slots.set(uploadStatus, text);
     } catch (error) {
-      setText(
+      slots.set(
         result,
         errorCode(error) === "report_rate_limited" ? () => t().rateLimited : () => t().unconfirmed,
       );
@@ -306,15 +303,15 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
   stopButton?.addEventListener("click", () => void stop());
   pauseButton?.addEventListener("click", () => {
     paused = !paused;
-    setText(pauseButton, paused ? () => t().resume : () => t().pause);
+    slots.set(pauseButton, paused ? () => t().resume : () => t().pause);
     pauseButton.setAttribute("aria-pressed", String(paused));
     refresh();
   });
   clearButton?.addEventListener("click", () => {
     log.clear();
-    setText(view, "");
+    slots.set(view, "");
     // The last report belonged to the cleared log.
-    setText(uploadStatus, "");
+    slots.set(uploadStatus, "");
     refresh();
   });
   saveButton?.addEventListener("click", () => {
@@ -331,12 +328,12 @@ export function setupDebugPanel(options: DebugPanelOptions): DebugPanel {
   log.subscribe(schedule);
   if (supported) showState("idle");
   else {
-    setText(status, () => t().unsupported);
+    slots.set(status, () => t().unsupported);
     setDisabled(connectButton, true);
     setDisabled(stopButton, true);
   }
   if (pauseButton) {
-    setText(pauseButton, () => t().pause);
+    slots.set(pauseButton, () => t().pause);
     pauseButton.setAttribute("aria-pressed", "false");
   }
   const ready = checkReports();

@@ -39,9 +39,6 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
   // Texts are remembered as how they are made, so a change of language redraws them; the change
   // log itself and the summary are the service's, shown as they came.
   const slots = new TextSlots();
-  const setText = (element: HTMLElement | null, text: string | (() => string)) => {
-    slots.set(element, typeof text === "string" ? () => text : text);
-  };
   const t = () => texts().ota;
   slots.follow();
 
@@ -49,16 +46,16 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
     current = update;
     if (openButton) openButton.hidden = !update;
     if (failed) {
-      setText(statusLine, () => t().failed);
-      setText(versions, () => t().failedHint);
+      slots.set(statusLine, () => t().failed);
+      slots.set(versions, () => t().failedHint);
     } else if (update) {
-      setText(statusLine, () => t().latest);
-      setText(versions, () => t().versions(update.firmware_version ?? "", update.resource_version ?? ""));
+      slots.set(statusLine, () => t().latest);
+      slots.set(versions, () => t().versions(update.firmware_version ?? "", update.resource_version ?? ""));
     } else {
-      setText(statusLine, () => t().closed);
-      setText(versions, () => t().notReady);
+      slots.set(statusLine, () => t().closed);
+      slots.set(versions, () => t().notReady);
     }
-    setText(summary, update && typeof update.summary === "string" ? update.summary : "");
+    slots.set(summary, update && typeof update.summary === "string" ? update.summary : "");
   };
 
   const refresh = async () => {
@@ -85,8 +82,8 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
     cancelDownload();
     const control = new AbortController();
     download = control;
-    setText(title, () => t().title(update.firmware_version ?? ""));
-    setText(logView, () => t().loading);
+    slots.set(title, () => t().title(update.firmware_version ?? ""));
+    slots.set(logView, () => t().loading);
     if (!dialog.open) dialog.showModal();
     try {
       // The change log's view loads with the first change log, not with the page.
@@ -101,7 +98,7 @@ export function setupOtaPanel(options: OtaPanelOptions): OtaPanel | undefined {
         logView.scrollTop = 0;
       }
     } catch {
-      if (!control.signal.aborted) setText(logView, () => t().logFailed);
+      if (!control.signal.aborted) slots.set(logView, () => t().logFailed);
     } finally {
       if (download === control) download = undefined;
     }
