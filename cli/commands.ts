@@ -11,6 +11,7 @@ import {
   texts,
   withTimeout,
   type Clock,
+  timerSleep,
   type Sleep,
 } from "../src/core";
 import {
@@ -631,7 +632,7 @@ async function verify(
   line: CommandLine | undefined,
   progress: Progress,
   signal: AbortSignal,
-  sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: Sleep = timerSleep,
 ): Promise<void> {
   const name = session.target.name;
   if (line?.yes || !address) {

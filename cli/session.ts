@@ -10,6 +10,7 @@ import {
   type KeyValueStorage,
   type SerialPortLike,
   type SerialService,
+  timerSleep,
   type Sleep,
 } from "../src/core";
 import { endpointPath } from "../src/contract";
@@ -102,7 +103,7 @@ async function reappearedPort(
 export function createSession(target: ReaderTarget, options: SessionOptions): Session {
   const log = new SerialLog();
   const intervals = stoppableIntervals();
-  const sleep: Sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  const sleep: Sleep = options.sleep ?? timerSleep;
   const request = (path: string, body?: object) => serviceRequest(path, body, options.fetch);
   const hooks = options.hooks;
   // eslint-disable-next-line prefer-const

@@ -1,8 +1,7 @@
 import type { BootInfo, BootMode, DeviceLink, LinkDevice, LinkSignals, ResetReason } from "./link";
-import { linesToBytes, romBannerLines } from "./boot-text";
 import { FirmwareModel, QUOVIX_FIRMWARE, type FirmwareOptions } from "./firmware/index";
 import { VirtualSdCard } from "./sdcard";
-import { VirtualChip, type ChipOptions } from "./chip/chip";
+import { downloadBootText, VirtualChip, type ChipOptions } from "./chip/chip";
 import { bootFromFlash, type BootOutcome } from "./chip/flash-boot";
 import { SilentBoot } from "./chip/no-firmware";
 import { globalClock, type SimClock, type TimingMode } from "./clock";
@@ -82,7 +81,7 @@ class BareRom implements LinkDevice {
   constructor(private readonly link: DeviceLink) {}
   receive(): void {}
   start(boot: BootInfo): void {
-    this.link.send(linesToBytes([...romBannerLines(boot.reason, "download"), "waiting for download"]));
+    this.link.send(downloadBootText(boot.reason));
   }
 }
 

@@ -14,6 +14,7 @@ import {
   TextSlots,
   texts,
   toHex,
+  matchesPortFilters,
   type SerialPortFilter,
   type SerialPortLike,
   type SerialService,
@@ -107,16 +108,6 @@ function button(doc: Document, text: () => string, className = "secondary-button
 
 const hex = (value: number | undefined) => (value ?? 0).toString(16).toUpperCase().padStart(4, "0");
 
-function matches(port: VirtualSerialPort, filters: SerialPortFilter[] | undefined): boolean {
-  if (!filters?.length) return true;
-  const info = port.getInfo();
-  return filters.some(
-    (filter) =>
-      (filter.usbVendorId === undefined || filter.usbVendorId === info.usbVendorId) &&
-      (filter.usbProductId === undefined || filter.usbProductId === info.usbProductId),
-  );
-}
-
 /**
  * The chooser: a modal dialog of the page listing the present matching ports as buttons. Its cancel
  * button (or Escape) ends the choice the way a closed platform chooser does ("NotFoundError").
@@ -140,7 +131,9 @@ function chooserService(doc: Document, reader: VirtualReader): SerialService {
   let pending: Promise<SerialPortLike> | undefined;
   const choose = (filters: SerialPortFilter[] | undefined) =>
     new Promise<VirtualSerialPort | undefined>((done) => {
-      const candidates = inner.ports.filter((port) => port.connected && matches(port, filters));
+      const candidates = inner.ports.filter(
+        (port) => port.connected && matchesPortFilters(port.getInfo(), filters),
+      );
       list.replaceChildren(
         ...candidates.map((port, index) => {
           const info = port.getInfo();

@@ -2,7 +2,7 @@
 // (a UART bridge's two transistors, or the USB-Serial/JTAG peripheral's line-state logic), and
 // which mode each way out of reset samples.
 import type { BootInfo, BootMode, LinkSignals, ResetReason } from "../link";
-import { FAST_DIVISOR } from "../clock";
+import { scaledDelay } from "../clock";
 import type { ChipCore } from "./knobs";
 import type { WatchdogReason } from "./watchdogs";
 
@@ -91,8 +91,8 @@ export class ResetCircuit {
 
   /** A delay of the model (scaled by the timing mode); under a millisecond it runs at once. */
   private afterDelay(ms: number, run: () => void): void {
-    const delay = this.chip.timing === "fast" ? ms / FAST_DIVISOR : ms;
-    if (delay < 1) run();
+    const delay = scaledDelay(this.chip.timing, ms);
+    if (delay === 0) run();
     else this.chip.later(delay, run);
   }
 }

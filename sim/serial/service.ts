@@ -1,4 +1,9 @@
-import type { SerialPortFilter, SerialPortLike, SerialService } from "../../src/core/index";
+import {
+  matchesPortFilters,
+  type SerialPortFilter,
+  type SerialPortLike,
+  type SerialService,
+} from "../../src/core/index";
 import type { VirtualSerialPort } from "./port";
 
 /**
@@ -25,16 +30,6 @@ export class SerialConnectionEvent extends Event {
     super(type);
     Object.defineProperty(this, "target", { value: port });
   }
-}
-
-function matches(port: VirtualSerialPort, filters: SerialPortFilter[] | undefined): boolean {
-  if (!filters || filters.length === 0) return true;
-  const info = port.getInfo();
-  return filters.some(
-    (filter) =>
-      (filter.usbVendorId === undefined || filter.usbVendorId === info.usbVendorId) &&
-      (filter.usbProductId === undefined || filter.usbProductId === info.usbProductId),
-  );
 }
 
 /** What the service knows of a device behind its ports: whether it is still at work. */
@@ -78,7 +73,9 @@ export class VirtualSerialService extends EventTarget implements SerialService {
         throw new TypeError("A filter must provide a property to filter by.");
     }
     this.requests.push(filters);
-    const candidates = this.#ports.filter((port) => port.connected && matches(port, filters));
+    const candidates = this.#ports.filter(
+      (port) => port.connected && matchesPortFilters(port.getInfo(), filters),
+    );
     const outcome = this.chooser;
     let chosen: SerialPortLike | undefined;
     if (outcome === "cancel") chosen = undefined;

@@ -1,7 +1,13 @@
 import { readdir, readFile, realpath } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { SerialPort } from "serialport";
-import { ESPRESSIF_VID, type SerialPortFilter, type SerialPortLike, type SerialService } from "../core";
+import {
+  ESPRESSIF_VID,
+  matchesPortFilters,
+  type SerialPortFilter,
+  type SerialPortLike,
+  type SerialService,
+} from "../core";
 import { NodeSerialPort, type OpenStream } from "./serial-port";
 
 /** One serial port the operating system lists. */
@@ -94,15 +100,6 @@ export interface NodeSerialServiceOptions {
   scope?: (port: PortListing) => boolean;
 }
 
-function matches(port: PortListing, filters: SerialPortFilter[] | undefined): boolean {
-  if (!filters || filters.length === 0) return true;
-  return filters.some(
-    (filter) =>
-      (filter.usbVendorId === undefined || filter.usbVendorId === port.usbVendorId) &&
-      (filter.usbProductId === undefined || filter.usbProductId === port.usbProductId),
-  );
-}
-
 /**
  * The browser's serial-port service on the operating system's ports. There is no permission
  * prompt in a terminal: every listed port counts as granted, and the "chooser" is the user's
@@ -161,7 +158,7 @@ export class NodeSerialService extends EventTarget implements SerialService {
         this.path,
         listed.find((port) => port.path === this.path),
       );
-    const candidates = listed.filter((port) => matches(port, options?.filters));
+    const candidates = listed.filter((port) => matchesPortFilters(port, options?.filters));
     if (candidates.length !== 1) {
       throw new DOMException(
         candidates.length === 0 ? "No reader is plugged in." : "Several readers: name one with --port.",
