@@ -3,6 +3,7 @@ export * from "./timeout";
 export * from "./close-registry";
 export * from "./serial-owner";
 export * from "./serial-streams";
+export * from "./port-filters";
 export * from "./platform";
 export * from "./digest";
 export * from "./guards";

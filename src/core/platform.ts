@@ -8,19 +8,6 @@ export interface SerialPortFilter {
   usbProductId?: number;
 }
 
-/** Whether a port's USB ids pass a chooser's filters (no filters: every port). */
-export function matchesPortFilters(
-  info: { usbVendorId?: number; usbProductId?: number },
-  filters: readonly SerialPortFilter[] | undefined,
-): boolean {
-  if (!filters || filters.length === 0) return true;
-  return filters.some(
-    (filter) =>
-      (filter.usbVendorId === undefined || filter.usbVendorId === info.usbVendorId) &&
-      (filter.usbProductId === undefined || filter.usbProductId === info.usbProductId),
-  );
-}
-
 export interface SerialPortInfoLike {
   usbVendorId?: number;
   usbProductId?: number;

@@ -1,7 +1,6 @@
 // The streams of one open serial port as the browser hands them out, for ports built outside the
 // browser (the operating system's, the virtual reader's): one readable at a time, bytes that come
 // between two readables held for the next, one writable whose writes a sink carries out.
-import { serialFailure } from "./errors";
 
 export interface SerialStreamsOptions {
   /** Carries out one write; the bytes are the port's own copy. */
@@ -111,7 +110,7 @@ export class SerialStreams {
         this.#writeController = controller;
         // As the browser's sink: an abort cuts short the write in flight instead of waiting for it.
         controller.signal?.addEventListener("abort", () =>
-          this.#rejectPending(serialFailure("aborted", "The write was aborted.")),
+          this.#rejectPending(new DOMException("The write was aborted.", "AbortError")),
         );
       },
       write: (chunk) => {
